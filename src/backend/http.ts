@@ -1,0 +1,186 @@
+import { baseUrl } from './base_url';
+import { decodeBody } from './charset';
+import { asObject, describeError, JsonObject, JsonValue, readJson, writeJson } from './json';
+
+/** A failure of an exchange; its message is a readable Spanish description. */
+export class RequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** An answer as it arrived: status, headers and the body decoded by its charset. */
+export class Answer {
+  constructor(
+    readonly status: number,
+    readonly headers: Headers,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  get ok(): boolean {
+    return this.status === 200;
+  }
+
+  /** The body as text, decoded by the charset that Content-Type names. */
+  text(): string {
+    return decodeBody(this.bytes, this.headers.get('content-type'));
+  }
+
+  /** The body read as JSON, numbers as written. */
+  json(): JsonValue {
+    return readJson(this.text());
+  }
+
+  /** The body read as the one JSON object that answers carry. */
+  object(): JsonObject {
+    return asObject(this.json());
+  }
+}
+
+export interface Limits {
+  /** Time limit for the whole exchange, body included, in milliseconds. */
+  totalMs?: number;
+  /** Time limit until the status and headers have arrived, in milliseconds. */
+  headersMs?: number;
+}
+
+/** A picture part of a multipart body. */
+export interface FilePart {
+  field: string;
+  fileName: string;
+  /** The bytes on the web and in tests; a local file address on Android and iOS. */
+  content: Blob | { uri: string };
+}
+
+function seconds(ms: number): string {
+  return `${Number.isInteger(ms / 1000) ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
+}
+
+async function exchange(path: string, init: RequestInit, limits: Limits = {}): Promise<Answer> {
+  const base = baseUrl();
+  if (!base.ok) throw new RequestError(base.reason);
+  const url = base.url + path;
+
+  const controller = new AbortController();
+  let timedOut: string | null = null;
+  const arm = (ms: number | undefined, what: string) =>
+    ms === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = `${what} (${seconds(ms)})`;
+          controller.abort();
+        }, ms);
+  const total = arm(limits.totalMs, 'el servidor no respondió a tiempo');
+  const headers = arm(limits.headersMs, 'el servidor no respondió a tiempo');
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } finally {
+      if (headers !== undefined) clearTimeout(headers);
+    }
+    const body = new Uint8Array(await response.arrayBuffer());
+    return new Answer(response.status, response.headers, body);
+  } catch (e) {
+    if (timedOut !== null) throw new RequestError(timedOut);
+    throw new RequestError(`no se pudo conectar con el servidor (${describeError(e)})`);
+  } finally {
+    if (total !== undefined) clearTimeout(total);
+  }
+}
+
+export function getRequest(path: string, limits?: Limits): Promise<Answer> {
+  return exchange(path, { method: 'GET' }, limits);
+}
+
+/** POST of a JSON body, given as the value to write or as the text already written. */
+export function postJson(path: string, body: JsonValue | string, limits?: Limits): Promise<Answer> {
+  return exchange(
+    path,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: typeof body === 'string' ? body : writeJson(body),
+    },
+    limits,
+  );
+}
+
+const HEX = '0123456789ABCDEF';
+
+/**
+ * Form escaping: ASCII letters, digits and - . _ ~ stay, a blank becomes "+", every other UTF-8
+ * byte becomes %XX in upper case. (URLSearchParams keeps * as it is, so it is not used.)
+ */
+export function formEscape(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = '';
+  for (const b of bytes) {
+    if (
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f ||
+      b === 0x7e
+    ) {
+      out += String.fromCharCode(b);
+    } else if (b === 0x20) {
+      out += '+';
+    } else {
+      out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+    }
+  }
+  return out;
+}
+
+export function formBody(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${formEscape(name)}=${formEscape(value)}`).join('&');
+}
+
+export function postForm(
+  path: string,
+  fields: readonly (readonly [string, string])[],
+  limits?: Limits,
+): Promise<Answer> {
+  return exchange(
+    path,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: formBody(fields),
+    },
+    limits,
+  );
+}
+
+/** POST of a multipart form: the text parts in order, then the picture part if there is one. */
+export function postMultipart(
+  path: string,
+  fields: readonly (readonly [string, string])[],
+  file: FilePart | null,
+  limits?: Limits,
+): Promise<Answer> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  if (file !== null) {
+    if ('uri' in file.content) {
+      // React Native's form data reads the file from its address.
+      form.append(file.field, {
+        uri: file.content.uri,
+        name: file.fileName,
+        type: 'application/octet-stream',
+      } as unknown as Blob);
+    } else {
+      const blob =
+        file.content.type === 'application/octet-stream'
+          ? file.content
+          : file.content.slice(0, file.content.size, 'application/octet-stream');
+      form.append(file.field, blob, file.fileName);
+    }
+  }
+  // The boundary is chosen by the HTTP client, which writes the Content-Type itself.
+  return exchange(path, { method: 'POST', body: form }, limits);
+}

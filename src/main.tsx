@@ -1,0 +1,94 @@
+import { registerRootComponent } from 'expo';
+import React, { Component, ReactNode } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { baseUrl } from './backend/base_url';
+import { NavigationHost, RouteSetup } from './navigation/navegacion';
+import { AdminPage } from './screens/admin_page';
+import { AgregarProductoPage } from './screens/agregar_producto_page';
+import { CarritoPage } from './screens/carrito';
+import { CategoriasPage } from './screens/categorias_page';
+import { EditarProductoPage } from './screens/editar_producto_page';
+import { HistorialPage } from './screens/historial_page';
+import { HomePage } from './screens/home_page';
+import { LoginPage } from './screens/login_page';
+import { generarRuta, P, RUTAS } from './screens/pantallas';
+import { ProductosAdminPage } from './screens/productos_admin_page';
+import { RegisterPage } from './screens/register_page';
+import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { installGeneralHandler, reportUnexpected } from './ui/fallos';
+import { MensajesHost } from './ui/mensajes';
+import { temaNavegacion, temaVelmora } from './ui/tema';
+
+export const TITULO = 'Velmora Store';
+
+/** A failure while drawing a screen is logged and leaves that screen empty, never a red screen. */
+class Contenida extends Component<{ children: ReactNode }, { fallo: boolean }> {
+  state = { fallo: false };
+  static getDerivedStateFromError() {
+    return { fallo: true };
+  }
+  componentDidCatch(error: unknown) {
+    reportUnexpected(error);
+  }
+  render() {
+    return this.state.fallo ? null : this.props.children;
+  }
+}
+
+function contenida(Screen: React.ComponentType): React.ComponentType {
+  return function PantallaContenida() {
+    return (
+      <Contenida>
+        <Screen />
+      </Contenida>
+    );
+  };
+}
+
+const pantallas: Record<string, React.ComponentType> = Object.fromEntries(
+  Object.entries({
+    [P.login]: LoginPage,
+    [P.register]: RegisterPage,
+    [P.admin]: AdminPage,
+    [P.home]: HomePage,
+    [P.carrito]: CarritoPage,
+    [P.historial]: HistorialPage,
+    [P.agregarProducto]: AgregarProductoPage,
+    [P.productosAdmin]: ProductosAdminPage,
+    [P.verPedidos]: VerPedidosPage,
+    [P.categorias]: CategoriasPage,
+    [P.editarProducto]: EditarProductoPage,
+  }).map(([name, screen]) => [name, contenida(screen)]),
+);
+
+export const rutasVelmora: RouteSetup = {
+  screens: pantallas,
+  routeTable: RUTAS,
+  generateRoute: generarRuta,
+  initialRoute: '/login',
+};
+
+/** The application: its title, teal Material 3 theme, route table and message host. */
+export function VelmoraApp() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={temaVelmora}>
+          <MensajesHost>
+            <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
+          </MensajesHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Starts the application: the general failure handler, the backend setting, then the root. */
+export function start() {
+  installGeneralHandler();
+  baseUrl();
+  registerRootComponent(VelmoraApp);
+}

@@ -1,0 +1,19 @@
+import { integerOf, JsonObject, readField, textMember } from '../backend/json';
+
+/** A product category. */
+export class Categoria {
+  constructor(
+    readonly id: number,
+    readonly nombre: string,
+  ) {}
+
+  static fromJson(map: JsonObject): Categoria {
+    const id = readField('categoría', 'id', () => integerOf(map.id));
+    const nombre = readField('categoría', 'nombre', () => textMember(map, 'nombre'));
+    return new Categoria(id, nombre);
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, nombre: this.nombre };
+  }
+}

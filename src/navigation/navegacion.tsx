@@ -1,0 +1,280 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  LinkingOptions,
+  NavigationContainer,
+  NavigationState,
+  PartialState,
+  StackActions,
+  Theme,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
+
+/**
+ * The application's stack of screens, over React Navigation. Screens are pushed as requests (a
+ * screen name with its arguments); a push gives a promise of the result that the pushed screen
+ * closes with. Arguments and results never travel inside navigation params: params hold only a
+ * token into the registry below, so a cart can be handed by reference and nothing breaks the
+ * serialisable web state.
+ */
+
+/** A screen and its construction arguments: what a push or a replace puts on the stack. */
+export interface ScreenRequest {
+  screen: string;
+  args?: unknown;
+}
+
+export function pantalla(screen: string, args?: unknown): ScreenRequest {
+  return { screen, args };
+}
+
+/** Makes a screen request from a route name and its arguments, or nothing when it cannot. */
+export type RouteGenerator = (name: string, args: unknown) => ScreenRequest | null;
+
+export interface RouteSetup {
+  /** Every screen by its name; the name is also its path on the web. */
+  screens: Record<string, React.ComponentType>;
+  /** Route name → screen name, for the routes that make a screen with no arguments. */
+  routeTable: Record<string, string>;
+  generateRoute: RouteGenerator;
+  initialRoute: string;
+}
+
+type Params = { k?: string } | undefined;
+
+interface Entry {
+  args: unknown;
+  /** Set once the screen has been seen on the stack; only then can it be taken as removed. */
+  seen?: boolean;
+  result?: unknown;
+  resolve?: (result: unknown) => void;
+}
+
+const entries = new Map<string, Entry>();
+let nextToken = 1;
+
+function register(args: unknown, resolve?: (result: unknown) => void): string {
+  const token = `s${nextToken++}`;
+  entries.set(token, { args, resolve });
+  return token;
+}
+
+function tokensIn(state: NavigationState | PartialState<NavigationState> | undefined, out: Set<string>) {
+  for (const route of state?.routes ?? []) {
+    const k = (route.params as Params)?.k;
+    if (k) out.add(k);
+    tokensIn(route.state as NavigationState | undefined, out);
+  }
+}
+
+// A screen that leaves the stack answers whoever waits for it: with the result it closed with,
+// or with undefined when it went by the back control or was replaced.
+function settleRemoved(state: NavigationState | undefined) {
+  const live = new Set<string>();
+  tokensIn(state, live);
+  for (const [token, entry] of entries) {
+    if (live.has(token)) {
+      entry.seen = true;
+      continue;
+    }
+    if (!entry.seen) continue;
+    entries.delete(token);
+    entry.resolve?.(entry.result);
+  }
+}
+
+export const navigationRef = createNavigationContainerRef<Record<string, Params>>();
+
+let setup: RouteSetup | null = null;
+
+function resolveNamed(name: string, args: unknown): ScreenRequest | null {
+  if (!setup) return null;
+  const screen = setup.routeTable[name];
+  if (screen !== undefined) return { screen, args: undefined };
+  return setup.generateRoute(name, args);
+}
+
+function requestFor(target: string | ScreenRequest, args?: unknown): ScreenRequest | null {
+  if (typeof target !== 'string') return target;
+  const request = resolveNamed(target, args);
+  if (request === null) console.log(`Navegación: no hay pantalla para la ruta "${target}"`);
+  return request;
+}
+
+function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): boolean {
+  if (!navigationRef.isReady()) {
+    console.log('Navegación: la pila de pantallas aún no está lista');
+    return false;
+  }
+  navigationRef.dispatch(action);
+  return true;
+}
+
+/** Pushes a screen; the promise gives its result when it closes (undefined without one). */
+export function push<R = unknown>(target: ScreenRequest): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const k = register(target.args, resolve as (r: unknown) => void);
+    if (!dispatch(StackActions.push(target.screen, { k }))) {
+      entries.delete(k);
+      resolve(undefined);
+    }
+  });
+}
+
+/** Pushes by route name, with optional arguments; a name that no route serves pushes nothing. */
+export function pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  const request = requestFor(name, args);
+  return request === null ? Promise.resolve(undefined) : push<R>(request);
+}
+
+/** Replaces the top screen by a named route or a screen request; the replaced one is destroyed. */
+export function replace(target: string | ScreenRequest): void {
+  const request = requestFor(target);
+  if (request === null) return;
+  const k = register(request.args);
+  if (!dispatch(StackActions.replace(request.screen, { k }))) entries.delete(k);
+}
+
+/** Empties the stack and leaves the named route alone on it. */
+export function clearTo(name: string): void {
+  const request = requestFor(name);
+  if (request === null) return;
+  const k = register(request.args);
+  if (!dispatch(CommonActions.reset({ index: 0, routes: [{ name: request.screen, params: { k } }] }))) {
+    entries.delete(k);
+  }
+}
+
+interface ScreenContext {
+  args: unknown;
+  close: (result?: unknown) => void;
+}
+
+const ScreenCtx = createContext<ScreenContext | null>(null);
+
+/** The construction arguments of the screen being drawn. */
+export function useScreenArgs<T>(): T {
+  const ctx = useContext(ScreenCtx);
+  return ctx?.args as T;
+}
+
+/** The navigation operations as a screen uses them; `close` closes that screen. */
+export function useNavegacion() {
+  const ctx = useContext(ScreenCtx);
+  return useMemo(
+    () => ({
+      push,
+      pushNamed,
+      replace,
+      clearTo,
+      close: (result?: unknown) => ctx?.close(result),
+    }),
+    [ctx],
+  );
+}
+
+function ScreenFrame({ children }: { children: ReactNode }) {
+  const route = useRoute();
+  const navigation = useNavigation();
+  const k = (route.params as Params)?.k;
+  // A screen brought back by the browser's forward button after it was closed has lost its
+  // arguments: it leaves again at once.
+  const orphan = k !== undefined && !entries.has(k);
+  useEffect(() => {
+    if (orphan && navigation.canGoBack()) navigation.dispatch(StackActions.pop());
+  }, [orphan, navigation]);
+  const value = useMemo<ScreenContext>(
+    () => ({
+      args: k ? entries.get(k)?.args : undefined,
+      close: (result?: unknown) => {
+        const entry = k ? entries.get(k) : undefined;
+        if (entry) entry.result = result;
+        if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
+      },
+    }),
+    [k, navigation],
+  );
+  if (orphan) return null;
+  return <ScreenCtx.Provider value={value}>{children}</ScreenCtx.Provider>;
+}
+
+const Stack = createNativeStackNavigator();
+
+function framed(Screen: React.ComponentType) {
+  return function FramedScreen() {
+    return (
+      <ScreenFrame>
+        <Screen />
+      </ScreenFrame>
+    );
+  };
+}
+
+/**
+ * On the web the address bar shows the top screen's path and the browser's back button acts as
+ * the back control. A page load at any address starts on the initial route alone: a signed-in
+ * screen cannot be reached by a link, since the user id lives only in memory.
+ */
+function webLinking(initialScreen: string): LinkingOptions<Record<string, Params>> {
+  return {
+    prefixes: [],
+    getStateFromPath: () => ({ routes: [{ name: initialScreen }] }),
+    getPathFromState: (state) => {
+      type Level = { index?: number; routes?: { name: string; state?: unknown }[] };
+      let current = state as Level | undefined;
+      let name = initialScreen;
+      while (current?.routes?.length) {
+        const route = current.routes[current.index ?? current.routes.length - 1];
+        name = route.name;
+        current = route.state as Level | undefined;
+      }
+      return `/${name}`;
+    },
+  };
+}
+
+export function NavigationHost({
+  routes,
+  theme,
+  title,
+}: {
+  routes: RouteSetup;
+  theme: Theme;
+  title: string;
+}) {
+  setup = routes;
+  const initialScreen = routes.routeTable[routes.initialRoute];
+  const linking = useMemo(
+    () => (Platform.OS === 'web' ? webLinking(initialScreen) : undefined),
+    [initialScreen],
+  );
+  const framedScreens = useMemo(
+    () => Object.entries(routes.screens).map(([name, Screen]) => [name, framed(Screen)] as const),
+    [routes.screens],
+  );
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linking}
+      documentTitle={{ formatter: () => title }}
+      onStateChange={(state) => settleRemoved(state)}
+    >
+      <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
+        {framedScreens.map(([name, Component]) => (
+          <Stack.Screen key={name} name={name} component={Component} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The screens on the stack, bottom first (for tests and diagnostics). */
+export function stackScreens(): string[] {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  return state?.routes.map((r) => r.name) ?? [];
+}

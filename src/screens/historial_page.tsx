@@ -1,0 +1,15 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { useNavegacion } from '../navigation/navegacion';
+import { BarraSuperior } from '../ui/barra';
+
+// Placeholder until this screen is built.
+export function HistorialPage() {
+  const nav = useNavegacion();
+  return (
+    <View style={{ flex: 1 }}>
+      <BarraSuperior titulo="Historial de Pedidos" onVolver={() => nav.close()} />
+    </View>
+  );
+}

@@ -1,0 +1,113 @@
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+
+import { postJson } from '../backend/http';
+import { describeError, isSuccess, jsonIntegerMember, optionalText } from '../backend/json';
+import { useNavegacion } from '../navigation/navegacion';
+import { colores } from '../ui/tema';
+import { useSigueAbierta } from '../ui/vida';
+import { homePage } from './pantallas';
+
+function useLoginState() {
+  const nav = useNavegacion();
+  const sigueAbierta = useSigueAbierta();
+  const [campoEmail, setCampoEmail] = useState('');
+  const [campoClave, setCampoClave] = useState('');
+  const [cargando, setCargando] = useState(false);
+  const [mensaje, setMensaje] = useState('');
+
+  async function login() {
+    const email = campoEmail.trim();
+    const clave = campoClave.trim();
+    if (email === '' || clave === '') {
+      setMensaje('Completa todos los campos');
+      return;
+    }
+    setCargando(true);
+    setMensaje('');
+    try {
+      const answer = (await postJson('login.php', { email, clave })).object();
+      if (!sigueAbierta()) return;
+      setCargando(false);
+      if (isSuccess(answer)) {
+        if (answer.rol === 'admin') {
+          nav.replace('/admin');
+        } else {
+          // Without an integer user id there is no catalogue to build: that answer is unreadable.
+          nav.replace(homePage(jsonIntegerMember(answer, 'usuario_id')));
+        }
+      } else {
+        setMensaje(optionalText(answer, 'message') ?? 'Error de autenticación');
+      }
+    } catch (e) {
+      if (!sigueAbierta()) return;
+      setCargando(false);
+      setMensaje(`Error de conexión: ${describeError(e)}`);
+    }
+  }
+
+  return {
+    campoEmail,
+    setCampoEmail,
+    campoClave,
+    setCampoClave,
+    cargando,
+    mensaje,
+    login,
+    irARegistro: () => void nav.pushNamed('/register'),
+  };
+}
+
+export function LoginPage() {
+  const s = useLoginState();
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} accessibilityRole="header">
+          Velmora
+        </Text>
+        <View style={{ height: 20 }} />
+        <TextInput
+          label="Correo electrónico"
+          accessibilityLabel="Correo electrónico"
+          value={s.campoEmail}
+          onChangeText={s.setCampoEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          inputMode="email"
+        />
+        <TextInput
+          label="Contraseña"
+          accessibilityLabel="Contraseña"
+          value={s.campoClave}
+          onChangeText={s.setCampoClave}
+          secureTextEntry
+          autoCapitalize="none"
+          onSubmitEditing={() => (s.cargando ? undefined : s.login())}
+        />
+        <View style={{ height: 24 }} />
+        {s.cargando ? (
+          <ActivityIndicator accessibilityLabel="Cargando" />
+        ) : (
+          <Button mode="contained" buttonColor={colores.teal} textColor={colores.blanco} onPress={s.login}>
+            Iniciar Sesión
+          </Button>
+        )}
+        {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
+        <View style={{ height: 12 }} />
+        <Button mode="text" onPress={s.irARegistro}>
+          ¿No tienes cuenta? Regístrate aquí
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  error: { color: colores.rojo, marginTop: 16, textAlign: 'center' },
+});

@@ -1,0 +1,15 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { useNavegacion } from '../navigation/navegacion';
+import { BarraSuperior } from '../ui/barra';
+
+// Placeholder until this screen is built.
+export function ProductosAdminPage() {
+  const nav = useNavegacion();
+  return (
+    <View style={{ flex: 1 }}>
+      <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
+    </View>
+  );
+}

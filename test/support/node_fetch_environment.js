@@ -1,0 +1,27 @@
+// The React Native test environment has no working network stack. Screen tests talk to a
+// scripted server over real HTTP, so hand Node's own fetch and its companions to the tests.
+const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+
+const NODE_GLOBALS = [
+  'fetch',
+  'Headers',
+  'Request',
+  'Response',
+  'FormData',
+  'Blob',
+  'File',
+  'AbortController',
+  'AbortSignal',
+  'TextDecoder',
+  'TextEncoder',
+  'ReadableStream',
+];
+
+module.exports = class NodeFetchEnvironment extends ReactNativeEnv {
+  constructor(config, context) {
+    super(config, context);
+    const real = {};
+    for (const name of NODE_GLOBALS) real[name] = globalThis[name];
+    this.global.__nodeGlobals = real;
+  }
+};
