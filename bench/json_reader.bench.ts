@@ -1,0 +1,39 @@
+import { readJson } from '../src/backend/json';
+
+// The number-keeping reader against JSON.parse on a product list of 2,000 products.
+// Goal: at most 2x JSON.parse.
+
+function productList(n: number): string {
+  const productos = [];
+  for (let i = 1; i <= n; i++) {
+    productos.push(
+      `{"id":${i},"nombre":"Producto número ${i}","descripcion":"Descripción del producto ${i}, con detalles",` +
+        `"precio":${(i % 97) + 0.5}${i % 3 === 0 ? '0' : ''},"imagen":"uploads/p${i}.jpg","stock":${i % 50},"categoria_id":${(i % 7) + 1}}`,
+    );
+  }
+  return `{"success":true,"productos":[${productos.join(',')}]}`;
+}
+
+function timePerRun(fn: () => void, runs: number): number {
+  for (let i = 0; i < 20; i++) fn();
+  const samples: number[] = [];
+  for (let s = 0; s < 7; s++) {
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) fn();
+    samples.push((performance.now() - t0) / runs);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[3];
+}
+
+test('JSON reader vs JSON.parse, 2,000 products', () => {
+  const text = productList(2000);
+  const native = timePerRun(() => JSON.parse(text), 50);
+  const ours = timePerRun(() => readJson(text), 50);
+  const ratio = ours / native;
+  console.log(
+    `JSON reader, 2,000 products: ${ours.toFixed(3)} ms vs JSON.parse ${native.toFixed(3)} ms ` +
+      `= ${ratio.toFixed(2)}x (goal: at most 2x)`,
+  );
+  expect(readJson(text)).toBeTruthy();
+});

@@ -1,0 +1,50 @@
+// Proves that the web and the Android bundles build: exports both, then checks what came out.
+// The web build goes to dist/, where the server and the browser journeys take it from.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+
+function exportFor(platform, outDir) {
+  console.log(`expo export -p ${platform} → ${outDir}`);
+  execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((f) => join(dir, String(f)))
+    .filter((f) => statSync(f).isFile());
+}
+
+let failed = 0;
+function check(what, ok) {
+  console.log(`${ok ? 'ok' : 'FAILED'}: ${what}`);
+  if (!ok) failed++;
+}
+
+const web = join(root, 'dist');
+exportFor('web', web);
+const webJs = filesUnder(web).filter((f) => f.endsWith('.js'));
+check('the web export has an index.html', existsSync(join(web, 'index.html')));
+check('the web export has its JavaScript bundle', webJs.length > 0);
+
+const android = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+try {
+  exportFor('android', android);
+  const hbc = filesUnder(android).filter((f) => f.endsWith('.hbc'));
+  // Hermes bytecode files begin with the magic number 0x1F1903C103BC1FC6 (little-endian).
+  const magic = hbc.length ? readFileSync(hbc[0]).subarray(0, 8).toString('hex') : '';
+  check('the Android export holds Hermes bytecode', magic === 'c61fbc03c103191f');
+} finally {
+  rmSync(android, { recursive: true, force: true });
+}
+
+console.log(`${2 + 1 - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
