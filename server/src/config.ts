@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told from outside. The client knows none of this. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file; its folder is created when missing. */
+  dbPath: string;
+  /** Folder of product pictures, served under /api/uploads/. */
+  uploadsDir: string;
+  /** Web build served at /; the API still runs when it holds no index.html. */
+  webDir: string;
+  adminEmail: string;
+  /** Initial administrator password; generated and printed once when unset. */
+  adminPassword?: string;
+  /** Demo customer's password; generated and printed once when unset. */
+  demoPassword?: string;
+  /** Extra origins allowed to call the API with credentials (development). */
+  origins: string[];
+  /** Largest accepted product picture, in bytes. */
+  maxUploadBytes: number;
+  /** A session ends after this much inactivity... */
+  sessionIdleMs: number;
+  /** ...and in any case this long after sign-in. */
+  sessionMaxMs: number;
+  /** Failed sign-ins allowed per account and per address within loginWindowMs. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** Believe X-Forwarded-* headers (only behind a proxy of our own). */
+  trustProxy: boolean;
+}
+
+const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root, found from this file so that any working directory works. */
+export const repoRoot = path.resolve(serverSrcDir, '..', '..');
+
+export const DEMO_CUSTOMER_EMAIL = 'cliente@velmora.store';
+export const DEFAULT_ADMIN_EMAIL = 'admin@velmora.store';
+
+const MINUTE = 60_000;
+
+export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
+  host: '127.0.0.1',
+  port: 8080,
+  webDir: path.join(repoRoot, 'dist'),
+  adminEmail: DEFAULT_ADMIN_EMAIL,
+  origins: [],
+  maxUploadBytes: 5 * 1024 * 1024,
+  sessionIdleMs: 2 * 60 * MINUTE,
+  sessionMaxMs: 12 * 60 * MINUTE,
+  loginMaxFailuresPerAccount: 5,
+  loginMaxFailuresPerAddress: 30,
+  loginWindowMs: 15 * MINUTE,
+  trustProxy: false,
+};
+
+function positiveInt(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)) || Number(text) < min) {
+    throw new Error(`${name} debe ser un número entero (recibido: ${raw})`);
+  }
+  return Number(text);
+}
+
+function nonEmpty(raw: string | undefined): string | undefined {
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Reads the settings from the environment; relative paths resolve against cwd. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = positiveInt('PORT', env.PORT, defaultSettings.port, 0);
+  if (port > 65535) throw new Error(`PORT fuera de rango: ${env.PORT}`);
+  return {
+    ...defaultSettings,
+    host: nonEmpty(env.HOST) ?? defaultSettings.host,
+    port,
+    dbPath: path.resolve(cwd, nonEmpty(env.VELMORA_DB) ?? path.join('data', 'velmora.sqlite')),
+    uploadsDir: path.resolve(cwd, nonEmpty(env.VELMORA_UPLOADS) ?? path.join('data', 'uploads')),
+    webDir: nonEmpty(env.VELMORA_WEB_DIR) ? path.resolve(cwd, env.VELMORA_WEB_DIR as string) : defaultSettings.webDir,
+    adminEmail: (nonEmpty(env.VELMORA_ADMIN_EMAIL) ?? defaultSettings.adminEmail).trim().toLowerCase(),
+    adminPassword: nonEmpty(env.VELMORA_ADMIN_PASSWORD),
+    demoPassword: nonEmpty(env.VELMORA_DEMO_PASSWORD),
+    origins: (env.VELMORA_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    maxUploadBytes: positiveInt('VELMORA_MAX_UPLOAD_BYTES', env.VELMORA_MAX_UPLOAD_BYTES, defaultSettings.maxUploadBytes),
+    trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+  };
+}

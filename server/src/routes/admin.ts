@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireAdmin } from '../auth/sessions.ts';
+import { formatDate, isPlainObject, jsonObjectBody, refuse, soles } from '../http.ts';
+import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredText } from '../validate.ts';
+import { checkProductFields, readProductForm } from './productForm.ts';
+
+function formField(body: unknown, key: string): string | undefined {
+  if (!isPlainObject(body)) return undefined;
+  const value = body[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
+  // Every route here needs an administrator's session. The guard runs before the
+  // body is read, so a refused upload is never parsed.
+  const admin = { preHandler: async (request: FastifyRequest) => void requireAdmin(request) };
+
+  app.get('/admin/estadisticas.php', admin, async () => {
+    const stats = await ctx.repo.stats();
+    return { success: true, ...stats };
+  });
+
+  app.get('/admin/listar_pedidos.php', admin, async () => {
+    const orders = await ctx.repo.listOrders();
+    return {
+      success: true,
+      pedidos: orders.map((o) => ({
+        id: o.id,
+        cliente: o.cliente,
+        total: soles(o.totalCentimos),
+        estado: o.estado,
+        fecha: formatDate(o.fecha),
+      })),
+    };
+  });
+
+  app.get('/admin/listar_categorias.php', admin, async () => {
+    return { success: true, categorias: await ctx.repo.listCategories() };
+  });
+
+  app.post('/admin/agregar_categoria.php', admin, async (request) => {
+    const nombre = requiredText(
+      formField(request.body, 'nombre'),
+      'Escribe el nombre de la categoría.',
+      MAX_CATEGORY_LENGTH,
+      `El nombre de la categoría admite como máximo ${MAX_CATEGORY_LENGTH} caracteres.`,
+    );
+    if (!nombre.ok) refuse(400, nombre.message);
+    const id = await ctx.repo.createCategory(nombre.value);
+    if (id === undefined) refuse(409, `La categoría «${nombre.value}» ya existe.`);
+    return { success: true, message: 'Categoría agregada correctamente.', id };
+  });
+
+  app.post('/admin/eliminar_categoria.php', admin, async (request) => {
+    const id = parseId(formField(request.body, 'id'));
+    if (id === undefined) refuse(400, 'Falta una categoría válida.');
+    const outcome = await ctx.repo.deleteCategory(id);
+    if (outcome === 'not-found') refuse(404, 'La categoría no existe.');
+    if (outcome === 'in-use') {
+      refuse(409, 'No se puede eliminar la categoría: todavía tiene productos. Muévelos o elimínalos primero.');
+    }
+    return { success: true, message: 'Categoría eliminada correctamente.' };
+  });
+
+  // The add screen reads its answer only when the status is 200, so its refusals
+  // travel as 200 with success false: that is how their message reaches the screen.
+  app.post('/admin/insertar_producto.php', admin, async (request, reply) => {
+    const read = await readProductForm(request, ctx.settings.maxUploadBytes);
+    if (!read.ok) return refusal(reply, 200, read.message);
+    const checked = await checkProductFields(read.form.fields, ctx);
+    if (!checked.ok) return refusal(reply, 200, checked.message);
+    const picture = read.form.picture;
+    if (!picture) return refusal(reply, 200, 'Selecciona una imagen para el producto.');
+
+    const imagen = await ctx.images.save(picture.bytes, picture.kind);
+    try {
+      const id = await ctx.repo.createProduct({ ...checked.value, imagen });
+      return { success: true, message: 'Producto agregado correctamente.', id };
+    } catch (err) {
+      await ctx.images.remove(imagen);
+      throw err;
+    }
+  });
+
+  app.post('/admin/editar_producto.php', admin, async (request, reply) => {
+    const read = await readProductForm(request, ctx.settings.maxUploadBytes);
+    if (!read.ok) return refusal(reply, 400, read.message);
+    const id = parseId(read.form.fields.id);
+    if (id === undefined) return refusal(reply, 400, 'Falta un producto válido.');
+    const current = await ctx.repo.findProduct(id);
+    if (!current) return refusal(reply, 404, 'El producto no existe.');
+    const checked = await checkProductFields(read.form.fields, ctx);
+    if (!checked.ok) return refusal(reply, 400, checked.message);
+
+    const picture = read.form.picture;
+    const imagen = picture ? await ctx.images.save(picture.bytes, picture.kind) : current.imagen;
+    let before;
+    try {
+      before = await ctx.repo.updateProduct(id, { ...checked.value, imagen });
+    } catch (err) {
+      if (picture) await ctx.images.remove(imagen);
+      throw err;
+    }
+    if (!before) {
+      // Deleted while we were reading the form.
+      if (picture) await ctx.images.remove(imagen);
+      return refusal(reply, 404, 'El producto no existe.');
+    }
+    if (picture && before.imagen !== imagen && !(await ctx.repo.isImageUsed(before.imagen))) {
+      await ctx.images.remove(before.imagen);
+    }
+    return { success: true, message: 'Producto actualizado correctamente.' };
+  });
+
+  app.post('/admin/eliminar_producto.php', admin, async (request) => {
+    const body = jsonObjectBody(request.body);
+    const id = jsonId(body.id);
+    if (id === undefined) refuse(400, 'Falta un producto válido.');
+    const deleted = await ctx.repo.deleteProduct(id);
+    if (!deleted) refuse(404, 'El producto no existe.');
+    if (!(await ctx.repo.isImageUsed(deleted.imagen))) await ctx.images.remove(deleted.imagen);
+    return { success: true, message: 'Producto eliminado correctamente.' };
+  });
+}
+
+function refusal(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ success: false, message });
+}

@@ -1,0 +1,147 @@
+/**
+ * The storage contract of the store. Routes talk only to this interface, so a
+ * different database can stand behind it; every method is asynchronous for that
+ * reason even though the SQLite implementation answers at once.
+ *
+ * Money is held in whole céntimos to keep sums exact; the routes turn it into
+ * soles on the wire.
+ */
+
+export type Rol = 'admin' | 'cliente';
+
+export interface UserRecord {
+  id: number;
+  nombre: string;
+  apellido: string;
+  correo: string;
+  rol: Rol;
+  passwordHash: string;
+}
+
+export interface NewUser {
+  nombre: string;
+  apellido: string;
+  correo: string;
+  rol: Rol;
+  passwordHash: string;
+}
+
+export interface SessionRecord {
+  userId: number;
+  rol: Rol;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface CategoryRecord {
+  id: number;
+  nombre: string;
+}
+
+export interface ProductRecord {
+  id: number;
+  nombre: string;
+  descripcion: string;
+  precioCentimos: number;
+  stock: number;
+  categoriaId: number;
+  /** Stored file name inside the uploads folder. */
+  imagen: string;
+}
+
+export type ProductInput = Omit<ProductRecord, 'id'>;
+
+export interface OrderLineInput {
+  productoId: number;
+  cantidad: number;
+}
+
+export type PlaceOrderResult =
+  | { ok: true; ordenId: number; totalCentimos: number }
+  | { ok: false; reason: 'unknown-product'; productoId: number }
+  | { ok: false; reason: 'out-of-stock'; nombre: string; disponible: number };
+
+export interface OrderSummary {
+  id: number;
+  fecha: number;
+  cliente: string;
+  correo: string;
+  totalCentimos: number;
+  estado: string;
+}
+
+export interface OrderLine {
+  ordenId: number;
+  producto: string;
+  cantidad: number;
+  precioUnitarioCentimos: number;
+}
+
+export interface HistoryRow {
+  ordenId: number;
+  fecha: number;
+  totalCentimos: number;
+  estado: string;
+  producto: string;
+  cantidad: number;
+  precioUnitarioCentimos: number;
+}
+
+export interface SeedCategory {
+  nombre: string;
+  productos: Omit<ProductInput, 'categoriaId'>[];
+}
+
+export interface StoreStats {
+  productos: number;
+  categorias: number;
+  pedidos: number;
+}
+
+export interface StoreRepository {
+  // users
+  findUserByEmail(correo: string): Promise<UserRecord | undefined>;
+  findUserById(id: number): Promise<UserRecord | undefined>;
+  /** undefined when the e-mail is already registered. */
+  createUser(user: NewUser): Promise<number | undefined>;
+  countAdmins(): Promise<number>;
+
+  // sessions, keyed by a hash of the token
+  createSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOlderThan(createdBefore: number, idleBefore: number): Promise<void>;
+
+  // catalogue
+  listCategories(): Promise<CategoryRecord[]>;
+  findCategory(id: number): Promise<CategoryRecord | undefined>;
+  /** undefined when a category of that name (ignoring case) exists. */
+  createCategory(nombre: string): Promise<number | undefined>;
+  deleteCategory(id: number): Promise<'deleted' | 'not-found' | 'in-use'>;
+
+  listProducts(): Promise<ProductRecord[]>;
+  findProduct(id: number): Promise<ProductRecord | undefined>;
+  createProduct(product: ProductInput): Promise<number>;
+  /** Returns the product as it was before, or undefined when there is none. */
+  updateProduct(id: number, product: ProductInput): Promise<ProductRecord | undefined>;
+  /** Returns the deleted product, or undefined when there was none. */
+  deleteProduct(id: number): Promise<ProductRecord | undefined>;
+  isImageUsed(imagen: string): Promise<boolean>;
+
+  // orders
+  /** Checks, prices at the catalogue's prices and stores the order in one transaction. */
+  placeOrder(userId: number, lines: OrderLineInput[], now: number): Promise<PlaceOrderResult>;
+  listOrders(): Promise<OrderSummary[]>;
+  listOrderLines(): Promise<OrderLine[]>;
+  listHistory(userId: number): Promise<HistoryRow[]>;
+  stats(): Promise<StoreStats>;
+
+  // first start
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Stores the demo categories and their products in one transaction. */
+  seedCatalogue(categories: SeedCategory[]): Promise<void>;
+
+  close(): Promise<void>;
+}
