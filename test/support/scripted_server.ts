@@ -139,7 +139,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const scripted: ScriptedServer = {
     url: `http://127.0.0.1:${port}/`,
     received,
     answer(path, answer) {
@@ -155,7 +155,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       let arrived!: () => void;
       const arrivedP = new Promise<void>((r) => (arrived = r));
       const answerP = new Promise<ScriptedAnswer>((r) => (release = r));
-      this.answerOnce(path, () => {
+      scripted.answerOnce(path, () => {
         arrived();
         return answerP;
       });
@@ -174,4 +174,5 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return scripted;
 }

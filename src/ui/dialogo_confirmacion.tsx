@@ -1,0 +1,45 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+/**
+ * A question with two answers: "Cancelar" (or the given text) and the confirming action. A tap
+ * outside the dialog, or the system back control, counts as cancelling. Shown over the whole
+ * screen through Paper's portal, so it also covers an open side menu.
+ */
+export function DialogoConfirmacion({
+  visible,
+  titulo,
+  texto,
+  confirmar,
+  onConfirmar,
+  onCancelar,
+  cancelar = 'Cancelar',
+  colorConfirmar,
+}: {
+  visible: boolean;
+  titulo: string;
+  texto: string;
+  /** Text of the confirming button. */
+  confirmar: string;
+  onConfirmar: () => void;
+  onCancelar: () => void;
+  cancelar?: string;
+  colorConfirmar?: string;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancelar} dismissable dismissableBackButton>
+        <Dialog.Title>{titulo}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{texto}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancelar}>{cancelar}</Button>
+          <Button onPress={onConfirmar} textColor={colorConfirmar}>
+            {confirmar}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
