@@ -14,7 +14,19 @@ beforeEach(() => {
 afterAll(() => server.close());
 
 const ownHeaders = (h: Record<string, unknown>) =>
-  Object.keys(h).filter((k) => !['host', 'connection', 'content-length', 'accept', 'accept-encoding', 'accept-language', 'sec-fetch-mode', 'user-agent'].includes(k));
+  Object.keys(h).filter(
+    (k) =>
+      ![
+        'host',
+        'connection',
+        'content-length',
+        'accept',
+        'accept-encoding',
+        'accept-language',
+        'sec-fetch-mode',
+        'user-agent',
+      ].includes(k),
+  );
 
 describe('requests as they travel', () => {
   it('posts JSON with its charset and no other header of its own', async () => {

@@ -32,11 +32,14 @@ describe('LoginPage', () => {
     ['', 'x'],
     ['a@b.c', '   '],
     ['  ', '  '],
-  ])('asks for both fields when e-mail %j / password %j are blank, and sends nothing', async (email, clave) => {
-    await signIn(email, clave);
-    expect(screen.getByText('Completa todos los campos')).toBeTruthy();
-    expect(backend.server().received).toHaveLength(0);
-  });
+  ])(
+    'asks for both fields when e-mail %j / password %j are blank, and sends nothing',
+    async (email, clave) => {
+      await signIn(email, clave);
+      expect(screen.getByText('Completa todos los campos')).toBeTruthy();
+      expect(backend.server().received).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['the text "true"', { success: 'true', message: 'No' }, 'No'],
@@ -73,11 +76,14 @@ describe('LoginPage', () => {
     ['"admin"', { success: true, rol: 'admin', usuario_id: 1 }, ['admin']],
     ['"Admin"', { success: true, rol: 'Admin', usuario_id: 7 }, ['home']],
     ['no role', { success: true, usuario_id: 7 }, ['home']],
-  ])('routes a successful sign-in with role %s and leaves no login screen behind', async (_r, body, expected) => {
-    backend.server().answer('login.php', { body });
-    await signIn('ana@velmora.store', 'x');
-    await waitFor(() => expect(stack()).toEqual(expected));
-  });
+  ])(
+    'routes a successful sign-in with role %s and leaves no login screen behind',
+    async (_r, body, expected) => {
+      backend.server().answer('login.php', { body });
+      await signIn('ana@velmora.store', 'x');
+      await waitFor(() => expect(stack()).toEqual(expected));
+    },
+  );
 
   it('hides the button while the request runs, so only one sign-in is in flight', async () => {
     const gate = backend.server().hold('login.php');

@@ -16,10 +16,10 @@ import {
 import { editarProductoPage, generarRuta } from '../src/screens/pantallas';
 
 // Small screens that show their arguments and close with a result on demand.
-const argsSeen: Record<string, unknown> = {};
+const argsSeen = new Map<string, unknown>();
 function Pantalla({ nombre }: { nombre: string }) {
   const args = useScreenArgs<{ valor?: unknown } | undefined>();
-  argsSeen[nombre] = args;
+  argsSeen.set(nombre, args);
   const nav = useNavegacion();
   return (
     <>
@@ -79,7 +79,7 @@ describe('navigation', () => {
     });
     expect(stackScreens()).toEqual(['inicio', 'otra']);
     expect(screen.getByText('otra:{"valor":[{"n":1}]}')).toBeTruthy();
-    expect((argsSeen.otra as { valor: unknown }).valor).toBe(carrito);
+    expect((argsSeen.get('otra') as { valor: unknown }).valor).toBe(carrito);
     await act(async () => fireEvent.press(screen.getByText('cerrar otra')));
     await expect(result).resolves.toBe('resultado de otra');
     expect(stackScreens()).toEqual(['inicio']);

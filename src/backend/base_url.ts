@@ -24,10 +24,7 @@ export function checkBaseUrl(raw: unknown): BaseUrl {
   if (!match) return { ok: false, reason: `la URL del servidor "${text}" no es válida` };
   const scheme = match[1].toLowerCase();
   const authority = match[2];
-  const hostname = authority
-    .replace(/^.*@/, '')
-    .replace(/:\d*$/, '')
-    .toLowerCase();
+  const hostname = authority.replace(/^.*@/, '').replace(/:\d*$/, '').toLowerCase();
   if (hostname === '') return { ok: false, reason: `la URL del servidor "${text}" no es válida` };
   if (scheme !== 'https' && !(scheme === 'http' && isLocalHost(hostname))) {
     return {

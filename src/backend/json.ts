@@ -13,14 +13,7 @@ export class JsonReal {
  * bigint beyond that; every other number is a JsonReal.
  */
 export type JsonValue =
-  | string
-  | number
-  | bigint
-  | boolean
-  | null
-  | JsonReal
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  string | number | bigint | boolean | null | JsonReal | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -151,9 +144,7 @@ export function money(value: number): string {
 
 /** Whether a received value is the JSON object a caller can read members from. */
 export function isObject(value: JsonValue | undefined): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal)
-  );
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
 }
 
 /** The answer as an object, or a readable failure. */

@@ -246,6 +246,8 @@ export function NavigationHost({
   theme: Theme;
   title: string;
 }) {
+  // The route table is needed outside React, by the push-by-name of any screen.
+  // eslint-disable-next-line react-hooks/globals
   setup = routes;
   const initialScreen = routes.routeTable[routes.initialRoute];
   const linking = useMemo(

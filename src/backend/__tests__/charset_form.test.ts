@@ -23,8 +23,18 @@ describe('which charset an answer is read with', () => {
 
 describe('decoding answer bodies', () => {
   it.each([
-    ['UTF-8 by default for JSON', 'application/json', utf8('{"m":"Categorías ñ €"}'), '{"m":"Categorías ñ €"}'],
-    ['ISO-8859-1 byte for byte', 'text/plain; charset=iso-8859-1', bytes(0x43, 0xed, 0x80, 0x9f, 0xff), 'Cí\u0080\u009fÿ'],
+    [
+      'UTF-8 by default for JSON',
+      'application/json',
+      utf8('{"m":"Categorías ñ €"}'),
+      '{"m":"Categorías ñ €"}',
+    ],
+    [
+      'ISO-8859-1 byte for byte',
+      'text/plain; charset=iso-8859-1',
+      bytes(0x43, 0xed, 0x80, 0x9f, 0xff),
+      'Cí\u0080\u009fÿ',
+    ],
     ['ISO-8859-1 when no charset and not JSON', 'text/html', bytes(0xf1), 'ñ'],
     ['ISO-8859-1 for an unknown charset', 'application/json; charset=klingon', bytes(0xe9), 'é'],
     ['US-ASCII, high bytes replaced', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9), 'A\ufffd'],
@@ -58,7 +68,7 @@ describe('form bodies', () => {
     ['Frutas y verduras', 'Frutas+y+verduras'],
     ['a-b.c_d~e', 'a-b.c_d~e'],
     ['Categorías', 'Categor%C3%ADas'],
-    ['*!\'()', '%2A%21%27%28%29'],
+    ["*!'()", '%2A%21%27%28%29'],
     ['a+b&c=d', 'a%2Bb%26c%3Dd'],
     ['100%', '100%25'],
     ['€', '%E2%82%AC'],
@@ -66,7 +76,12 @@ describe('form bodies', () => {
   ])('escapes %j as %s', (text, escaped) => expect(formEscape(text)).toBe(escaped));
 
   it('joins pairs with &', () => {
-    expect(formBody([['nombre', 'Té verde'], ['id', '12']])).toBe('nombre=T%C3%A9+verde&id=12');
+    expect(
+      formBody([
+        ['nombre', 'Té verde'],
+        ['id', '12'],
+      ]),
+    ).toBe('nombre=T%C3%A9+verde&id=12');
   });
 });
 

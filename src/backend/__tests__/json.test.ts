@@ -80,8 +80,9 @@ describe('integer and real parses', () => {
     ['1.5E-2', 0.015],
   ])('parseReal(%j) is %d', (text, n) => expect(parseReal(text)).toBe(n));
 
-  it.each(['', 'abc', '1,5', '1.2.3', 'e5', '.', 'NaN', 'Infinity', '12 soles'])('parseReal(%j) fails', (text) =>
-    expect(() => parseReal(text)).toThrow(),
+  it.each(['', 'abc', '1,5', '1.2.3', 'e5', '.', 'NaN', 'Infinity', '12 soles'])(
+    'parseReal(%j) fails',
+    (text) => expect(() => parseReal(text)).toThrow(),
   );
 
   it('reads integers and reals through the text form of a received value', () => {

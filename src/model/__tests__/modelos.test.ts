@@ -3,7 +3,9 @@ import { Categoria } from '../modelo_categoria';
 import { ProductoCarrito } from '../modelo_producto';
 
 const producto = (members: string) =>
-  readJson(`{"id":7,"nombre":"Café","descripcion":"Tostado","precio":25,"imagen":"uploads/c.jpg"${members}}`) as JsonObject;
+  readJson(
+    `{"id":7,"nombre":"Café","descripcion":"Tostado","precio":25,"imagen":"uploads/c.jpg"${members}}`,
+  ) as JsonObject;
 const read = (json: string) => readJson(json) as JsonObject;
 
 describe('ProductoCarrito.fromJson', () => {
@@ -17,9 +19,10 @@ describe('ProductoCarrito.fromJson', () => {
     ['the text 7', '"7"', 7],
     ['the text " 7 "', '" 7 "', 7],
   ])('reads id given as %s', (_w, id, expected) => {
-    expect(ProductoCarrito.fromJson(read(`{"id":${id},"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}`)).id).toBe(
-      expected,
-    );
+    expect(
+      ProductoCarrito.fromJson(read(`{"id":${id},"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}`))
+        .id,
+    ).toBe(expected);
   });
 
   it.each([
@@ -28,7 +31,9 @@ describe('ProductoCarrito.fromJson', () => {
     ['the text 25.50', '"25.50"', 25.5],
   ])('reads precio given as %s', (_w, precio, expected) => {
     expect(
-      ProductoCarrito.fromJson(read(`{"id":1,"nombre":"a","descripcion":"b","precio":${precio},"imagen":"i"}`)).precio,
+      ProductoCarrito.fromJson(
+        read(`{"id":1,"nombre":"a","descripcion":"b","precio":${precio},"imagen":"i"}`),
+      ).precio,
     ).toBe(expected);
   });
 
@@ -46,7 +51,11 @@ describe('ProductoCarrito.fromJson', () => {
   it.each([
     ['id 7.0', '{"id":7.0,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}', /"id"/],
     ['id missing', '{"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}', /"id"/],
-    ['id beyond what a number holds', '{"id":9007199254740993,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}', /"id"/],
+    [
+      'id beyond what a number holds',
+      '{"id":9007199254740993,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}',
+      /"id"/,
+    ],
     ['nombre a number', '{"id":1,"nombre":5,"descripcion":"b","precio":1,"imagen":"i"}', /"nombre"/],
     ['descripcion null', '{"id":1,"nombre":"a","descripcion":null,"precio":1,"imagen":"i"}', /"descripcion"/],
     ['precio letters', '{"id":1,"nombre":"a","descripcion":"b","precio":"caro","imagen":"i"}', /"precio"/],
