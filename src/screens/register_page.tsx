@@ -1,15 +1,163 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
+import { postJson } from '../backend/http';
+import { booleanMember, describeError, optionalText } from '../backend/json';
 import { useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
+import { colores } from '../ui/tema';
+import { useSigueAbierta } from '../ui/vida';
 
-// Placeholder until this screen is built.
-export function RegisterPage() {
+/** How long the success text stays before the screen goes back to the login screen. */
+export const ESPERA_CIERRE_MS = 2000;
+
+export const MENSAJE_EXITO = '✅ Registro exitoso. Ahora puedes iniciar sesión.';
+
+/** Green for a text that announces a success, red for everything else. */
+export function colorMensaje(mensaje: string): string {
+  return mensaje.includes('exitoso') ? colores.verde : colores.rojo;
+}
+
+function useRegisterState() {
   const nav = useNavegacion();
+  const sigueAbierta = useSigueAbierta();
+  const [campoNombre, setCampoNombre] = useState('');
+  const [campoApellido, setCampoApellido] = useState('');
+  const [campoCorreo, setCampoCorreo] = useState('');
+  const [campoClave, setCampoClave] = useState('');
+  const [cargando, setCargando] = useState(false);
+  const [mensaje, setMensaje] = useState('');
+
+  async function register() {
+    const nombre = campoNombre.trim();
+    const apellido = campoApellido.trim();
+    const correo = campoCorreo.trim();
+    const clave = campoClave.trim();
+    if (nombre === '' || apellido === '' || correo === '' || clave === '') {
+      setMensaje('Por favor completa todos los campos');
+      return;
+    }
+    setCargando(true);
+    setMensaje('');
+    try {
+      // Whatever the status: the server explains a refusal (a taken e-mail…) in its body.
+      const answer = (await postJson('registrar_cliente.php', { nombre, apellido, correo, clave })).object();
+      if (!sigueAbierta()) return;
+      setCargando(false);
+      if (booleanMember(answer, 'success')) {
+        setMensaje(MENSAJE_EXITO);
+        // Back to the login screen, unless the user has already left this one.
+        setTimeout(() => {
+          if (sigueAbierta()) nav.close();
+        }, ESPERA_CIERRE_MS);
+      } else {
+        setMensaje(optionalText(answer, 'message') ?? '❌ Error al registrar.');
+      }
+    } catch (e) {
+      if (!sigueAbierta()) return;
+      setCargando(false);
+      setMensaje(`❌ Error de conexión: ${describeError(e)}`);
+    }
+  }
+
+  return {
+    campoNombre,
+    setCampoNombre,
+    campoApellido,
+    setCampoApellido,
+    campoCorreo,
+    setCampoCorreo,
+    campoClave,
+    setCampoClave,
+    cargando,
+    mensaje,
+    register,
+    volver: () => nav.close(),
+  };
+}
+
+export function RegisterPage() {
+  const s = useRegisterState();
   return (
-    <View style={{ flex: 1 }}>
-      <BarraSuperior titulo="Registro de Cliente" onVolver={() => nav.close()} />
+    <View style={styles.fill}>
+      <BarraSuperior titulo="Registro de Cliente" onVolver={s.volver} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <TextInput
+              label="Nombre"
+              accessibilityLabel="Nombre"
+              value={s.campoNombre}
+              onChangeText={s.setCampoNombre}
+              autoComplete="given-name"
+              style={styles.field}
+            />
+            <TextInput
+              label="Apellido"
+              accessibilityLabel="Apellido"
+              value={s.campoApellido}
+              onChangeText={s.setCampoApellido}
+              autoComplete="family-name"
+              style={styles.field}
+            />
+            <TextInput
+              label="Correo electrónico"
+              accessibilityLabel="Correo electrónico"
+              value={s.campoCorreo}
+              onChangeText={s.setCampoCorreo}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoComplete="email"
+              style={styles.field}
+            />
+            <TextInput
+              label="Contraseña"
+              accessibilityLabel="Contraseña"
+              value={s.campoClave}
+              onChangeText={s.setCampoClave}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              style={styles.field}
+            />
+            <View style={{ height: 20 }} />
+            {s.cargando ? (
+              <ActivityIndicator accessibilityLabel="Cargando" />
+            ) : (
+              <Button
+                mode="contained"
+                buttonColor={colores.teal}
+                textColor={colores.blanco}
+                onPress={s.register}
+              >
+                Registrar
+              </Button>
+            )}
+            {s.mensaje !== '' ? (
+              <Text
+                style={[styles.mensaje, { color: colorMensaje(s.mensaje) }]}
+                accessibilityLiveRegion="polite"
+              >
+                {s.mensaje}
+              </Text>
+            ) : null}
+            <View style={{ height: 12 }} />
+            <Button mode="text" onPress={s.volver}>
+              ¿Ya tienes cuenta? Inicia sesión
+            </Button>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  field: { marginBottom: 12 },
+  mensaje: { marginTop: 12, textAlign: 'center' },
+});
