@@ -36,10 +36,10 @@ export function restorePlatform(): void {
 /** The file name a picked picture is uploaded under: the last segment of its address. */
 export function nombreDeArchivo(imagen: ImagenElegida): string {
   if (imagen.nombre) return imagen.nombre;
-  const sinConsulta = imagen.ruta.replace(/[?#].*$/, '');
-  const segmento = sinConsulta.slice(sinConsulta.lastIndexOf('/') + 1);
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(imagen.ruta)) return segmento;
-  // A file: address writes its path percent-encoded.
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(imagen.ruta)) return imagen.ruta.slice(imagen.ruta.lastIndexOf('/') + 1);
+  // An address (file:, content:) may carry a query, and writes its path percent-encoded.
+  const camino = imagen.ruta.replace(/[?#].*$/, '');
+  const segmento = camino.slice(camino.lastIndexOf('/') + 1);
   try {
     return decodeURIComponent(segmento);
   } catch {
