@@ -1,15 +1,202 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Appbar, Divider, Icon, List, Surface, Text } from 'react-native-paper';
 
-import { useNavegacion } from '../navigation/navegacion';
+import { getRequest } from '../backend/http';
+import { booleanMember, describeError, jsonIntegerMember } from '../backend/json';
+import { pantalla, useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
+import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
+import { colores } from '../ui/tema';
+import { useSigueAbierta } from '../ui/vida';
+import { P } from './pantallas';
 
-// Placeholder until this screen is built.
-export function AdminPage() {
+const TEAL_OSCURO = '#00695C';
+const TEAL_CLARO = '#B2DFDB';
+
+function useAdminState() {
   const nav = useNavegacion();
+  const sigueAbierta = useSigueAbierta();
+  const [productos, setProductos] = useState(0);
+  const [categorias, setCategorias] = useState(0);
+  const [pedidos, setPedidos] = useState(0);
+  const [cargando, setCargando] = useState(true);
+  const [menuAbierto, setMenuAbierto] = useState(false);
+  const [confirmandoSalida, setConfirmandoSalida] = useState(false);
+
+  async function cargarEstadisticas() {
+    try {
+      const answer = await getRequest('admin/estadisticas.php');
+      if (!sigueAbierta()) return;
+      if (answer.ok) {
+        const datos = answer.object();
+        if (booleanMember(datos, 'success')) {
+          // Each count is kept as soon as it reads, so one bad count spoils only itself and
+          // the ones after it.
+          setProductos(jsonIntegerMember(datos, 'productos'));
+          setCategorias(jsonIntegerMember(datos, 'categorias'));
+          setPedidos(jsonIntegerMember(datos, 'pedidos'));
+        }
+      }
+    } catch (e) {
+      if (!sigueAbierta()) return;
+      console.log(`Error al cargar estadísticas: ${describeError(e)}`);
+    }
+    setCargando(false);
+  }
+
+  useEffect(() => {
+    // Loaded once: coming back from an administration screen does not reload. The state changes
+    // only once the answer is in, never synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void cargarEstadisticas();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The side menu stays open under a pushed screen, and is still open when it closes.
+  const abrir = (screen: string) => void nav.push(pantalla(screen));
+
+  function cerrarSesion() {
+    setConfirmandoSalida(true);
+  }
+
+  return {
+    productos,
+    categorias,
+    pedidos,
+    cargando,
+    menuAbierto,
+    abrirMenu: () => setMenuAbierto(true),
+    cerrarMenu: () => setMenuAbierto(false),
+    abrir,
+    cerrarSesion,
+    confirmandoSalida,
+    cancelarSalida: () => setConfirmandoSalida(false),
+    confirmarSalida: () => {
+      setConfirmandoSalida(false);
+      nav.clearTo('/login');
+    },
+  };
+}
+
+/** One count of the store: icon in a light circle, title, and the value at the right end. */
+export function _buildDashboardCard(icon: string, title: string, value: string) {
   return (
-    <View style={{ flex: 1 }}>
-      <BarraSuperior titulo="Panel de Administrador" onVolver={() => nav.close()} />
-    </View>
+    <Surface style={styles.card} elevation={1} accessible accessibilityLabel={`${title}: ${value}`}>
+      <View style={styles.iconCircle}>
+        <Icon source={icon} size={28} color={TEAL_OSCURO} />
+      </View>
+      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={styles.cardValue}>{value}</Text>
+    </Surface>
   );
 }
+
+function MenuLateral({ s }: { s: ReturnType<typeof useAdminState> }) {
+  const entrada = (title: string, icon: string, onPress: () => void) => (
+    <List.Item
+      title={title}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      onPress={onPress}
+      accessibilityRole="button"
+    />
+  );
+  // A closed menu is off screen: it is kept away from screen readers too.
+  return (
+    <ScrollView style={styles.menu} aria-hidden={!s.menuAbierto}>
+      <View style={styles.menuHeader}>
+        <Icon source="shield-account" size={64} color={colores.blanco} />
+        <Text style={styles.menuTitle}>Administrador</Text>
+        <Text style={styles.menuSubtitle}>Velmora</Text>
+      </View>
+      {entrada('Agregar Producto', 'package-variant-plus', () => s.abrir(P.agregarProducto))}
+      {entrada('Gestionar Productos', 'package-variant-closed', () => s.abrir(P.productosAdmin))}
+      {entrada('Categorías', 'shape', () => s.abrir(P.categorias))}
+      {entrada('Ver Pedidos', 'receipt-text', () => s.abrir(P.verPedidos))}
+      <Divider />
+      {entrada('Cerrar sesión', 'logout', s.cerrarSesion)}
+    </ScrollView>
+  );
+}
+
+export function AdminPage() {
+  const s = useAdminState();
+  return (
+    <Drawer
+      open={s.menuAbierto}
+      onOpen={s.abrirMenu}
+      onClose={s.cerrarMenu}
+      drawerType="front"
+      overlayAccessibilityLabel="Cerrar menú"
+      renderDrawerContent={() => <MenuLateral s={s} />}
+    >
+      <View style={styles.fill}>
+        <BarraSuperior
+          titulo="Panel de Administrador"
+          izquierda={
+            <Appbar.Action
+              icon="menu"
+              color={colores.blanco}
+              accessibilityLabel="Abrir menú"
+              onPress={s.abrirMenu}
+            />
+          }
+        />
+        {s.cargando ? (
+          <View style={styles.centro}>
+            <ActivityIndicator accessibilityLabel="Cargando" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text style={styles.heading} accessibilityRole="header">
+              Estadísticas del sistema
+            </Text>
+            <View style={{ height: 16 }} />
+            {_buildDashboardCard('package-variant-closed', 'Productos registrados', String(s.productos))}
+            {_buildDashboardCard('shape', 'Categorías activas', String(s.categorias))}
+            {_buildDashboardCard('receipt-text', 'Pedidos totales', String(s.pedidos))}
+          </ScrollView>
+        )}
+      </View>
+      <DialogoConfirmacion
+        visible={s.confirmandoSalida}
+        titulo="Cerrar sesión"
+        texto="¿Estás seguro de que deseas cerrar sesión?"
+        confirmar="Cerrar sesión"
+        onCancelar={s.cancelarSalida}
+        onConfirmar={s.confirmarSalida}
+      />
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  heading: { fontSize: 22, fontWeight: 'bold' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 12,
+    backgroundColor: colores.blanco,
+  },
+  iconCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: TEAL_CLARO,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 16,
+  },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold' },
+  cardValue: { fontSize: 20, fontWeight: 'bold' },
+  menu: { flex: 1, backgroundColor: colores.blanco },
+  menuHeader: { backgroundColor: colores.teal, padding: 20, paddingTop: 40 },
+  menuTitle: { color: colores.blanco, fontSize: 20, fontWeight: 'bold', marginTop: 8 },
+  menuSubtitle: { color: 'rgba(255,255,255,0.7)', fontSize: 14 },
+});
