@@ -65,7 +65,7 @@ export function parseStock(text: string | undefined): Checked<number> {
   const t = (text ?? '').trim();
   if (t === '') return no('El stock es requerido.');
   if (!/^[+-]?\d+$/.test(t)) return no('Ingresa un stock válido: un número entero de 0 o más.');
-  const value = Number(t);
+  const value = Number(t) + 0; // "-0" is plain zero
   if (value < 0) return no('El stock no puede ser negativo.');
   if (!Number.isSafeInteger(value) || value > MAX_STOCK) return no('El stock es demasiado alto.');
   return ok(value);

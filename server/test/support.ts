@@ -54,7 +54,7 @@ export class Client {
     const res = await fetch(new URL(relPath, this.baseUrl), {
       method,
       headers,
-      body,
+      body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
       redirect: opts.redirect ?? 'manual',
     });
     for (const line of res.headers.getSetCookie()) {
@@ -175,7 +175,7 @@ export function productForm(
     if (fields[key] !== undefined) form.append(key, fields[key] as string);
   }
   if (picture) {
-    form.append('imagen', new Blob([picture.bytes], { type: picture.type ?? 'application/octet-stream' }), picture.filename);
+    form.append('imagen', new Blob([new Uint8Array(picture.bytes)], { type: picture.type ?? 'application/octet-stream' }), picture.filename);
   }
   return form;
 }

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { FailureLimiter } from '../src/auth/rateLimit.ts';
+import { drawDemoPicture } from '../src/demoImages.ts';
+import { solesText } from '../src/exports/money.ts';
+import { detectImageKind } from '../src/images.ts';
+import { parseId, parsePrice, parseStock } from '../src/validate.ts';
+import { PICTURES } from './support.ts';
+
+describe('price text', () => {
+  const accepted: [string, number][] = [
+    ['25', 2500],
+    ['25.5', 2550],
+    ['25.50', 2550],
+    [' 19.99 ', 1999],
+    ['0.01', 1],
+    ['.5', 50],
+    ['5.', 500],
+    ['+7', 700],
+    ['1e2', 10000],
+    ['1.5E1', 1500],
+    ['1000000', 100000000],
+  ];
+  for (const [text, centimos] of accepted) {
+    it(`reads ${JSON.stringify(text)} as ${centimos} céntimos`, () => {
+      assert.deepEqual(parsePrice(text), { ok: true, value: centimos });
+    });
+  }
+  const refused = ['', '   ', '0', '0.00', '-1', '12,50', 'doce', '1.2.3', '0.001', '1.005', '1e400', '1000000.01', 'NaN', 'Infinity', '0x10', '1_000'];
+  it('refuses zero, negatives, commas, words, more than two decimals and huge values', () => {
+    for (const text of refused) {
+      const r = parsePrice(text);
+      assert.equal(r.ok, false, text);
+      if (!r.ok) assert.ok(r.message.length > 0);
+    }
+  });
+});
+
+describe('stock text', () => {
+  it('reads whole numbers of zero or more', () => {
+    for (const [text, value] of [['0', 0], ['7', 7], [' 12 ', 12], ['+3', 3], ['-0', 0], ['1000000', 1000000]] as const) {
+      assert.deepEqual(parseStock(text), { ok: true, value }, text);
+    }
+  });
+  it('refuses the rest', () => {
+    for (const text of ['', '-1', '2.5', '1e3', 'null', 'diez', '1000001', '99999999999999999999']) {
+      assert.equal(parseStock(text).ok, false, text);
+    }
+  });
+});
+
+describe('record ids in text', () => {
+  it('are positive decimal integers within the safe range', () => {
+    const table: [string | undefined, number | undefined][] = [
+      ['1', 1],
+      [' 42 ', 42],
+      ['+5', 5],
+      ['0', undefined],
+      ['-1', undefined],
+      ['1.0', undefined],
+      ['1e3', undefined],
+      ['', undefined],
+      [undefined, undefined],
+      ['9007199254740993', undefined],
+      ['1 OR 1=1', undefined],
+    ];
+    for (const [text, id] of table) assert.equal(parseId(text), id, String(text));
+  });
+});
+
+describe('picture types from their bytes', () => {
+  it('recognises JPEG, PNG, WebP and GIF and nothing else', () => {
+    for (const [kind, bytes] of Object.entries(PICTURES)) assert.equal(detectImageKind(bytes), kind);
+    const others = [
+      Buffer.alloc(0),
+      Buffer.from([0xff, 0xd8]),
+      Buffer.from('%PDF-1.7'),
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      Buffer.from('RIFF\0\0\0\0WAVEfmt '),
+      Buffer.from('GIF90a'),
+      PICTURES.png.subarray(0, 7),
+    ];
+    for (const bytes of others) assert.equal(detectImageKind(bytes), undefined, bytes.toString('latin1'));
+  });
+
+  it('demo pictures are PNG files', () => {
+    const png = drawDemoPicture({ from: [0, 0, 0], to: [255, 255, 255], ink: [0, 121, 107], emblem: 'ring' }, 32);
+    assert.equal(detectImageKind(png), 'png');
+    assert.equal(png.readUInt32BE(16), 32);
+    assert.equal(png.readUInt32BE(20), 32);
+  });
+});
+
+describe('password hashes', () => {
+  it('are salted scrypt hashes that verify only the right password', async () => {
+    const a = await hashPassword('contraseña');
+    const b = await hashPassword('contraseña');
+    assert.match(a, /^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    assert.notEqual(a, b);
+    assert.equal(await verifyPassword('contraseña', a), true);
+    assert.equal(await verifyPassword('contraseña', b), true);
+    assert.equal(await verifyPassword('Contraseña', a), false);
+    assert.equal(await verifyPassword('', a), false);
+  });
+  it('never match a malformed stored value', async () => {
+    for (const stored of ['', 'plain', 'scrypt$1$2$3', 'bcrypt$16384$8$1$AAAA$BBBB', 'scrypt$x$8$1$AAAA$BBBB', 'scrypt$16384$8$1$AAAA$']) {
+      assert.equal(await verifyPassword('x', stored), false, stored);
+    }
+  });
+});
+
+describe('failure limiter', () => {
+  it('blocks after the limit within the window and forgets after it', () => {
+    const limiter = new FailureLimiter(2, 1000);
+    limiter.recordFailure('k', 0);
+    assert.equal(limiter.isBlocked('k', 10), false);
+    limiter.recordFailure('k', 20);
+    assert.equal(limiter.isBlocked('k', 30), true);
+    assert.equal(limiter.isBlocked('otra', 30), false);
+    assert.equal(limiter.isBlocked('k', 1000), false);
+    limiter.recordFailure('k', 1001);
+    limiter.reset('k');
+    assert.equal(limiter.isBlocked('k', 1002), false);
+  });
+});
+
+describe('money text in exports', () => {
+  it('writes exact soles with two decimals', () => {
+    for (const [c, text] of [[0, 'S/ 0.00'], [5, 'S/ 0.05'], [1999, 'S/ 19.99'], [250000, 'S/ 2500.00'], [-150, 'S/ -1.50']] as const) {
+      assert.equal(solesText(c), text);
+    }
+  });
+});
