@@ -1,15 +1,139 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 
+import { urlFor } from '../backend/base_url';
+import { getRequest } from '../backend/http';
+import { arrayMember, isObject, JsonValue, textForm } from '../backend/json';
 import { useNavegacion } from '../navigation/navegacion';
+import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
+import { runUnguarded } from '../ui/fallos';
+import { useMensajes } from '../ui/mensajes';
+import { colores } from '../ui/tema';
+import { useSigueAbierta } from '../ui/vida';
 
-// Placeholder until this screen is built.
-export function VerPedidosPage() {
+export type FormatoExportacion = 'pdf' | 'excel';
+
+/** What one line of the list shows for an order, every value in its text form. */
+export interface LineaPedido {
+  titulo: string;
+  detalle: string | null;
+  estado: string | null;
+}
+
+export function lineaPedido(pedido: JsonValue): LineaPedido {
+  // Something other than an order object still gets its line, showing what came.
+  if (!isObject(pedido)) return { titulo: textForm(pedido), detalle: null, estado: null };
+  return {
+    titulo: `Pedido #${textForm(pedido.id)}`,
+    detalle: `Cliente: ${textForm(pedido.cliente)} - Total: S/ ${textForm(pedido.total)}`,
+    estado: textForm(pedido.estado),
+  };
+}
+
+function useVerPedidosState() {
   const nav = useNavegacion();
+  const sigueAbierta = useSigueAbierta();
+  const mostrarMensaje = useMensajes();
+  const [pedidos, setPedidos] = useState<JsonValue[]>([]);
+  const [cargando, setCargando] = useState(true);
+
+  async function obtenerPedidos() {
+    try {
+      const answer = await getRequest('admin/listar_pedidos.php');
+      if (!sigueAbierta()) return;
+      if (answer.ok) setPedidos(arrayMember(answer.object(), 'pedidos'));
+    } finally {
+      // An answer that cannot be read leaves the list empty: "No hay pedidos registrados.".
+      if (sigueAbierta()) setCargando(false);
+    }
+  }
+
+  useEffect(() => {
+    // Loaded once, when the screen is made; the state changes only once the answer is in.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    runUnguarded(obtenerPedidos());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function exportar(formato: FormatoExportacion) {
+    // The backend builds the file; the system opens it outside the application.
+    const url = urlFor(`admin/exportar_pedidos_${formato}.php`);
+    const abierto = url !== null && (await abrirUrl(url));
+    if (!abierto && sigueAbierta()) mostrarMensaje('No se pudo abrir el archivo', { duracionMs: 4000 });
+  }
+
+  return { pedidos, cargando, exportar, volver: () => nav.close() };
+}
+
+function LineaDePedido({ pedido }: { pedido: JsonValue }) {
+  const linea = lineaPedido(pedido);
   return (
-    <View style={{ flex: 1 }}>
-      <BarraSuperior titulo="Pedidos" onVolver={() => nav.close()} />
+    <List.Item
+      title={linea.titulo}
+      description={linea.detalle ?? undefined}
+      left={(props) => <List.Icon {...props} icon="shopping" />}
+      right={() => (linea.estado === null ? null : <Text style={styles.estado}>{linea.estado}</Text>)}
+    />
+  );
+}
+
+export function VerPedidosPage() {
+  const s = useVerPedidosState();
+  let cuerpo: React.ReactNode;
+  if (s.cargando) {
+    cuerpo = (
+      <View style={styles.centro}>
+        <ActivityIndicator accessibilityLabel="Cargando" />
+      </View>
+    );
+  } else if (s.pedidos.length === 0) {
+    cuerpo = (
+      <View style={styles.centro}>
+        <Text>No hay pedidos registrados.</Text>
+      </View>
+    );
+  } else {
+    cuerpo = (
+      <FlatList
+        data={s.pedidos}
+        keyExtractor={(_p, i) => String(i)}
+        renderItem={({ item }) => <LineaDePedido pedido={item} />}
+        // room under the last line for the two buttons
+        contentContainerStyle={styles.lista}
+      />
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <BarraSuperior titulo="Pedidos" onVolver={s.volver} />
+      {cuerpo}
+      <View style={styles.botones} pointerEvents="box-none">
+        <FAB
+          icon="file-pdf-box"
+          label="Exportar PDF"
+          color={colores.blanco}
+          style={{ backgroundColor: colores.rojo }}
+          onPress={() => void s.exportar('pdf')}
+        />
+        <View style={{ height: 12 }} />
+        <FAB
+          icon="table"
+          label="Exportar Excel"
+          color={colores.blanco}
+          style={{ backgroundColor: colores.verde }}
+          onPress={() => void s.exportar('excel')}
+        />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lista: { paddingBottom: 160 },
+  estado: { alignSelf: 'center', fontWeight: 'bold' },
+  botones: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end' },
+});
