@@ -4,7 +4,7 @@ import * as Linking from 'expo-linking';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { pantalla } from '../src/navigation/navegacion';
-import { reemplazarAbridorUrl } from '../src/platform/abrir_url';
+import { reemplazarAbridorUrl } from '../src/platform/abrir_url_reemplazo';
 import { abrirUrl as abrirUrlWeb } from '../src/platform/abrir_url.web';
 import { P } from '../src/screens/pantallas';
 import { navigationRef, renderScreen, stack, useScriptedBackend } from './support/app_harness';

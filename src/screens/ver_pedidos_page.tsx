@@ -52,7 +52,6 @@ function useVerPedidosState() {
 
   useEffect(() => {
     // Loaded once, when the screen is made; the state changes only once the answer is in.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     runUnguarded(obtenerPedidos());
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
