@@ -138,7 +138,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
     const { status, message } = frameworkFailure(err);
-    if (status >= 500) request.log.error(err);
+    // Without the framework's logger an internal failure must still leave a trace.
+    if (status >= 500) {
+      if (logger) request.log.error(err);
+      else console.error(`${request.method} ${request.url}:`, err);
+    }
     return sendFailure(reply, status, message);
   });
 

@@ -1,0 +1,229 @@
+/**
+ * Browser journeys against the real thing: the web build served by the store
+ * backend, started the way `npm start` starts it, on a throw-away database,
+ * driven through Debian's chromium with playwright-core.
+ *
+ *   const h = await startHarness();
+ *   const page = await h.newPage();
+ *   await h.signIn(page, h.accounts.admin);
+ *   ...
+ *   await h.stop();
+ *
+ * Settings: VELMORA_E2E_REBUILD=1 rebuilds the web app first; VELMORA_CHROMIUM
+ * names the browser executable (else `chromium` or `chromium-browser` on PATH).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+const distIndex = path.join(repoRoot, 'dist', 'index.html');
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface Harness {
+  /** http://127.0.0.1:port (no trailing slash). */
+  origin: string;
+  /** The API root the web app uses: origin + "/api/". */
+  apiBase: string;
+  accounts: { admin: Account; customer: Account };
+  browser: Browser;
+  /** A fresh browser context (own cookies) and page. */
+  newPage(): Promise<Page>;
+  /** Opens the app at / and signs in through the login screen. */
+  signIn(page: Page, account: Account): Promise<void>;
+  screenshot(page: Page, name: string): Promise<string>;
+  /** What the server printed so far, for failure messages. */
+  serverOutput(): string;
+  stop(): Promise<void>;
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The web build, made with expo export when missing (or always with VELMORA_E2E_REBUILD=1). */
+export function ensureWebBuild(): void {
+  const rebuild = process.env.VELMORA_E2E_REBUILD === '1';
+  if (!rebuild && fs.existsSync(distIndex)) {
+    warnIfStale();
+    return;
+  }
+  console.log('[e2e] building the web app (expo export -p web)…');
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: repoRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0 || !fs.existsSync(distIndex)) {
+    throw new Error(`expo export failed (status ${result.status ?? result.signal})`);
+  }
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return newest;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function warnIfStale(): void {
+  const built = fs.statSync(distIndex).mtimeMs;
+  const sources = Math.max(newestMtime(path.join(repoRoot, 'src')), ...['app.json', 'index.js'].map((f) => {
+    const p = path.join(repoRoot, f);
+    return fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0;
+  }));
+  if (sources > built) {
+    console.warn('[e2e] dist/ is older than src/: the journeys run the old build. Set VELMORA_E2E_REBUILD=1 to rebuild.');
+  }
+}
+
+export function findChromium(): string {
+  const given = process.env.VELMORA_CHROMIUM;
+  if (given) {
+    if (!fs.existsSync(given)) throw new Error(`VELMORA_CHROMIUM does not exist: ${given}`);
+    return given;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No chromium on PATH: install Debian\'s (apt-get install -y chromium) or set VELMORA_CHROMIUM.');
+}
+
+interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+}
+
+/** Starts server/src/main.ts as `npm start` does, on a free port (PORT=0), and waits for it. */
+async function startServerProcess(dataDir: string, accounts: Harness['accounts']): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
+      VELMORA_UPLOADS: path.join(dataDir, 'uploads'),
+      VELMORA_ADMIN_EMAIL: accounts.admin.email,
+      VELMORA_ADMIN_PASSWORD: accounts.admin.password,
+      VELMORA_DEMO_PASSWORD: accounts.customer.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
+    const onData = () => {
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve(`http://127.0.0.1:${m[1]}`);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}) before it answered:\n${out}`));
+    });
+  });
+
+  // The address is printed once listening; make sure the API really answers.
+  const res = await fetch(`${origin}/api/productos/listar_productos.php`);
+  if (res.status !== 200) throw new Error(`server answers ${res.status}:\n${out}`);
+  return { child, origin, output: () => out };
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+  }, 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function startHarness(): Promise<Harness> {
+  ensureWebBuild();
+  const executablePath = findChromium();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const accounts = {
+    admin: { email: 'admin@velmora.store', password: 'e2e-admin-clave' },
+    customer: { email: 'cliente@velmora.store', password: 'e2e-cliente-clave' },
+  };
+
+  const server = await startServerProcess(dataDir, accounts);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  } catch (err) {
+    await stopProcess(server.child);
+    throw err;
+  }
+  const contexts: BrowserContext[] = [];
+
+  const harness: Harness = {
+    origin: server.origin,
+    apiBase: `${server.origin}/api/`,
+    accounts,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ baseURL: server.origin, locale: 'es-PE', viewport: { width: 1000, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error(`[e2e] page error: ${err.message}`));
+      return page;
+    },
+    async signIn(page, account) {
+      await page.goto('/');
+      await page.getByLabel('Correo electrónico').filter({ visible: true }).fill(account.email);
+      await page.getByLabel('Contraseña').filter({ visible: true }).fill(account.password);
+      await page.getByRole('button', { name: 'Iniciar Sesión' }).filter({ visible: true }).click();
+    },
+    async screenshot(page, name) {
+      fs.mkdirSync(artifactsDir, { recursive: true });
+      const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+    serverOutput: server.output,
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stopProcess(server.child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
