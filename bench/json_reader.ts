@@ -26,7 +26,8 @@ function timePerRun(fn: () => void, runs: number): number {
   return samples[3];
 }
 
-test('JSON reader vs JSON.parse, 2,000 products', () => {
+// Plain Node (V8, as in the browser), outside Jest's module sandbox.
+{
   const text = productList(2000);
   const native = timePerRun(() => JSON.parse(text), 50);
   const ours = timePerRun(() => readJson(text), 50);
@@ -35,5 +36,5 @@ test('JSON reader vs JSON.parse, 2,000 products', () => {
     `JSON reader, 2,000 products: ${ours.toFixed(3)} ms vs JSON.parse ${native.toFixed(3)} ms ` +
       `= ${ratio.toFixed(2)}x (goal: at most 2x)`,
   );
-  expect(readJson(text)).toBeTruthy();
-});
+  if (!readJson(text)) throw new Error('nothing read');
+}
