@@ -140,27 +140,32 @@ async function startServerProcess(dataDir: string, accounts: Harness['accounts']
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
 
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
-    const onData = () => {
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
+      const onData = () => {
+        const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          child.stdout?.off('data', onData);
+          resolve(`http://127.0.0.1:${m[1]}`);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolve(`http://127.0.0.1:${m[1]}`);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code ?? signal}) before it answered:\n${out}`));
+        reject(new Error(`server exited (${code ?? signal}) before it answered:\n${out}`));
+      });
     });
-  });
 
-  // The address is printed once listening; make sure the API really answers.
-  const res = await fetch(`${origin}/api/productos/listar_productos.php`);
-  if (res.status !== 200) throw new Error(`server answers ${res.status}:\n${out}`);
-  return { child, origin, output: () => out };
+    // The address is printed once listening; make sure the API really answers.
+    const res = await fetch(`${origin}/api/productos/listar_productos.php`);
+    if (res.status !== 200) throw new Error(`server answers ${res.status}:\n${out}`);
+    return { child, origin, output: () => out };
+  } catch (err) {
+    await stopProcess(child);
+    throw err;
+  }
 }
 
 async function stopProcess(child: ChildProcess): Promise<void> {
