@@ -1,15 +1,385 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
+import { postMultipart } from '../backend/http';
+import { booleanMember, describeError, optionalText, parseReal } from '../backend/json';
+import { Categoria } from '../model/modelo_categoria';
 import { useNavegacion } from '../navigation/navegacion';
+import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
+import { runUnguarded } from '../ui/fallos';
+import { ListaDesplegable } from '../ui/lista_desplegable';
+import { useMensajes } from '../ui/mensajes';
+import { colores } from '../ui/tema';
+import { useSigueAbierta } from '../ui/vida';
+import { pedirCategorias } from './categorias_comun';
 
-// Placeholder until this screen is built.
+/** Bounds the picked picture is brought within before it travels. */
+export const LIMITES_IMAGEN = { maxAncho: 1920, maxAlto: 1080, calidad: 85 };
+
+const DURACION_MENSAJE_MS = 3000;
+
+export function _validarCampo(value: string | null | undefined, label: string): string | null {
+  return (value ?? '').trim() === '' ? `${label} es requerido` : null;
+}
+
+export function _validarPrecio(value: string | null | undefined): string | null {
+  const texto = (value ?? '').trim();
+  if (texto === '') return 'El precio es requerido';
+  let precio: number;
+  try {
+    precio = parseReal(texto);
+  } catch {
+    return 'Ingresa un precio válido';
+  }
+  return precio > 0 ? null : 'Ingresa un precio válido';
+}
+
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+
+export function _validarStock(value: string | null | undefined): string | null {
+  const texto = (value ?? '').trim();
+  if (texto === '') return 'El stock es requerido';
+  if (!/^[+-]?\d+$/.test(texto)) return 'Ingresa un stock válido';
+  const stock = BigInt(texto);
+  return stock < MIN_INT64 || stock > MAX_INT64 || stock < 0n ? 'Ingresa un stock válido' : null;
+}
+
+/** The message panel's colour, from its text alone: ✅ green, else ⚠️ orange, else red. */
+export function colorDelPanel(texto: string): { marco: string; fondo: string; texto: string } {
+  if (texto.includes('✅')) return { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' };
+  if (texto.includes('⚠️')) return { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' };
+  return { marco: colores.rojo, fondo: 'rgba(211, 47, 47, 0.1)', texto: '#8E1B1B' };
+}
+
+interface Errores {
+  nombre: string | null;
+  descripcion: string | null;
+  precio: string | null;
+  stock: string | null;
+  categoria: string | null;
+}
+
+const SIN_ERRORES: Errores = { nombre: null, descripcion: null, precio: null, stock: null, categoria: null };
+
+function useAgregarProductoState() {
+  const nav = useNavegacion();
+  const sigueAbierta = useSigueAbierta();
+  const mostrarMensaje = useMensajes();
+  const [campoNombre, setCampoNombre] = useState('');
+  const [campoDescripcion, setCampoDescripcion] = useState('');
+  const [campoPrecio, setCampoPrecio] = useState('');
+  const [campoStock, setCampoStock] = useState('');
+  const [listaCategorias, setListaCategorias] = useState<Categoria[]>([]);
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<number | null>(null);
+  const [imagenSeleccionada, setImagenSeleccionada] = useState<ImagenElegida | null>(null);
+  const [cargando, setCargando] = useState(false);
+  const [mensaje, setMensaje] = useState('');
+  const [errores, setErrores] = useState<Errores>(SIN_ERRORES);
+  const [exitoVisible, setExitoVisible] = useState(false);
+  // A second press in the same frame must not start a second upload before the redraw.
+  const subiendo = useRef(false);
+  const cerrarExito = useRef<(() => void) | null>(null);
+
+  // A dialog still open when the screen goes away answers anyway, so nothing waits forever.
+  useEffect(
+    () => () => {
+      cerrarExito.current?.();
+    },
+    [],
+  );
+
+  function _mostrarMensaje(text: string, colour: string) {
+    setMensaje(text);
+    mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour });
+  }
+
+  async function cargarCategorias() {
+    try {
+      const respuesta = await pedirCategorias('alta');
+      if (!sigueAbierta()) return;
+      if (respuesta.tipo === 'estado') {
+        _mostrarMensaje(`⚠️ Error HTTP ${respuesta.status}`, colores.rojo);
+      } else if (respuesta.tipo === 'sinExito') {
+        _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
+      } else {
+        // All rows or none: one unreadable row keeps the list as it was.
+        setListaCategorias(respuesta.filas.map((fila) => Categoria.fromJson(fila)));
+      }
+    } catch (e) {
+      if (sigueAbierta()) _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
+    }
+  }
+
+  useEffect(() => {
+    void cargarCategorias();
+    // Loaded once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A failure of the permission service itself is not this screen's to show.
+  async function pickImage() {
+    const servicios = dispositivo();
+    let permiso = await servicios.pedirPermisoFotos();
+    if (permiso !== 'granted') permiso = await servicios.pedirPermisoAlmacenamiento();
+    if (!sigueAbierta()) return;
+    if (permiso !== 'granted') {
+      _mostrarMensaje('❌ Permiso denegado para acceder a las fotos', colores.rojo);
+      return;
+    }
+    try {
+      const imagen = await servicios.elegirImagen(LIMITES_IMAGEN);
+      if (!sigueAbierta()) return;
+      if (imagen === null) {
+        _mostrarMensaje('⚠️ No se seleccionó ninguna imagen', colores.naranja);
+        return;
+      }
+      setImagenSeleccionada(imagen);
+      _mostrarMensaje('✅ Imagen seleccionada correctamente', colores.verde);
+    } catch (e) {
+      if (sigueAbierta()) _mostrarMensaje(`❌ Error al seleccionar imagen: ${describeError(e)}`, colores.rojo);
+    }
+  }
+
+  function mostrarExito(): Promise<void> {
+    return new Promise((resolve) => {
+      cerrarExito.current = () => {
+        cerrarExito.current = null;
+        resolve();
+      };
+      setExitoVisible(true);
+    });
+  }
+
+  async function agregarProducto() {
+    if (subiendo.current) return;
+    const e: Errores = {
+      nombre: _validarCampo(campoNombre, 'El nombre'),
+      descripcion: _validarCampo(campoDescripcion, 'La descripción'),
+      precio: _validarPrecio(campoPrecio),
+      stock: _validarStock(campoStock),
+      categoria: categoriaSeleccionada === null ? 'Selecciona una categoría' : null,
+    };
+    setErrores(e);
+    if (Object.values(e).some((v) => v !== null)) return;
+    if (imagenSeleccionada === null) {
+      _mostrarMensaje('⚠️ Selecciona una imagen', colores.naranja);
+      return;
+    }
+    if (categoriaSeleccionada === null) {
+      _mostrarMensaje('⚠️ Selecciona una categoría', colores.naranja);
+      return;
+    }
+    const imagen = imagenSeleccionada;
+    const campos: [string, string][] = [
+      ['nombre', campoNombre.trim()],
+      ['descripcion', campoDescripcion.trim()],
+      ['precio', campoPrecio.trim()],
+      ['stock', campoStock.trim()],
+      ['categoria_id', String(categoriaSeleccionada)],
+    ];
+    subiendo.current = true;
+    setCargando(true);
+    setMensaje('');
+    try {
+      const contenido = await dispositivo().contenidoImagen(imagen);
+      const answer = await postMultipart(
+        'admin/insertar_producto.php',
+        campos,
+        { field: 'imagen', fileName: nombreDeArchivo(imagen), content: contenido },
+        { headersMs: 30_000 },
+      );
+      if (!sigueAbierta()) return;
+      if (!answer.ok) {
+        _mostrarMensaje(`❌ Error del servidor (${answer.status})`, colores.rojo);
+      } else {
+        const cuerpo = answer.object();
+        if (booleanMember(cuerpo, 'success')) {
+          _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
+          await mostrarExito();
+          if (sigueAbierta()) nav.close(true);
+        } else {
+          _mostrarMensaje(optionalText(cuerpo, 'message') ?? 'Error desconocido', colores.rojo);
+        }
+      }
+    } catch (err) {
+      if (sigueAbierta()) _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(err)}`, colores.rojo);
+    } finally {
+      subiendo.current = false;
+      if (sigueAbierta()) setCargando(false);
+    }
+  }
+
+  return {
+    campoNombre,
+    setCampoNombre,
+    campoDescripcion,
+    setCampoDescripcion,
+    campoPrecio,
+    setCampoPrecio,
+    campoStock,
+    setCampoStock,
+    listaCategorias,
+    categoriaSeleccionada,
+    setCategoriaSeleccionada,
+    imagenSeleccionada,
+    cargando,
+    mensaje,
+    errores,
+    exitoVisible,
+    cerrarDialogoExito: () => {
+      setExitoVisible(false);
+      cerrarExito.current?.();
+    },
+    pickImage: () => runUnguarded(pickImage()),
+    agregarProducto: () => void agregarProducto(),
+  };
+}
+
 export function AgregarProductoPage() {
   const nav = useNavegacion();
+  const s = useAgregarProductoState();
+  const panel = colorDelPanel(s.mensaje);
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.fill}>
       <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <TextInput
+            label="Nombre del producto"
+            accessibilityLabel="Nombre del producto"
+            mode="outlined"
+            left={<TextInput.Icon icon="shopping" />}
+            value={s.campoNombre}
+            onChangeText={s.setCampoNombre}
+            error={s.errores.nombre !== null}
+          />
+          <Error texto={s.errores.nombre} />
+          <TextInput
+            label="Descripción"
+            accessibilityLabel="Descripción"
+            mode="outlined"
+            left={<TextInput.Icon icon="text-box-outline" />}
+            value={s.campoDescripcion}
+            onChangeText={s.setCampoDescripcion}
+            multiline
+            numberOfLines={3}
+            style={styles.descripcion}
+            error={s.errores.descripcion !== null}
+          />
+          <Error texto={s.errores.descripcion} />
+          <TextInput
+            label="Precio"
+            accessibilityLabel="Precio"
+            mode="outlined"
+            left={<TextInput.Icon icon="cash" />}
+            value={s.campoPrecio}
+            onChangeText={s.setCampoPrecio}
+            keyboardType="decimal-pad"
+            inputMode="decimal"
+            error={s.errores.precio !== null}
+          />
+          <Error texto={s.errores.precio} />
+          <TextInput
+            label="Stock"
+            accessibilityLabel="Stock"
+            mode="outlined"
+            left={<TextInput.Icon icon="ticket" />}
+            value={s.campoStock}
+            onChangeText={s.setCampoStock}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            error={s.errores.stock !== null}
+          />
+          <Error texto={s.errores.stock} />
+          <ListaDesplegable
+            etiqueta="Categoría"
+            icono="shape"
+            sugerencia="Selecciona una categoría"
+            opciones={s.listaCategorias.map((c) => ({ valor: c.id, etiqueta: c.nombre }))}
+            valor={s.categoriaSeleccionada}
+            onCambio={s.setCategoriaSeleccionada}
+            error={s.errores.categoria}
+          />
+          <View style={styles.espacio} />
+          <Button mode="outlined" icon="image" onPress={s.pickImage} disabled={s.cargando}>
+            Seleccionar Imagen
+          </Button>
+          {s.imagenSeleccionada ? (
+            <View style={styles.marcoFoto}>
+              <Image
+                source={{ uri: s.imagenSeleccionada.ruta }}
+                style={styles.foto}
+                resizeMode="cover"
+                accessibilityLabel="Imagen seleccionada"
+                testID="vista-previa"
+              />
+            </View>
+          ) : null}
+          {s.mensaje !== '' ? (
+            <View style={[styles.panel, { backgroundColor: panel.fondo, borderColor: panel.marco }]} testID="panel-mensaje">
+              <Text style={[styles.textoPanel, { color: panel.texto }]}>{s.mensaje}</Text>
+            </View>
+          ) : null}
+          <Button
+            mode="contained"
+            style={[styles.enviar, s.cargando ? styles.enviarOcupado : null]}
+            buttonColor={colores.teal}
+            labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
+            loading={s.cargando}
+            onPress={s.agregarProducto}
+            disabled={s.cargando}
+            accessibilityLabel="Agregar Producto"
+          >
+            {s.cargando ? 'Agregando...' : 'Agregar Producto'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Portal>
+        <Dialog visible={s.exitoVisible} onDismiss={s.cerrarDialogoExito} dismissable dismissableBackButton>
+          <Dialog.Title>Éxito</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">El producto ha sido agregado correctamente.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={s.cerrarDialogoExito}>OK</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+function Error({ texto }: { texto: string | null }) {
+  return texto ? (
+    <HelperText type="error" visible>
+      {texto}
+    </HelperText>
+  ) : (
+    <View style={styles.espacio} />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 16, paddingBottom: 32 },
+  descripcion: { minHeight: 96 },
+  espacio: { height: 12 },
+  marcoFoto: {
+    marginTop: 12,
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  foto: { width: '100%', height: 200 },
+  panel: { marginTop: 16, padding: 12, borderWidth: 1, borderRadius: 8 },
+  textoPanel: { textAlign: 'center', fontWeight: '500' },
+  enviar: { marginTop: 20, paddingVertical: 4 },
+  // Disabled while uploading, yet still teal with white text, so the white indicator shows.
+  enviarOcupado: { backgroundColor: colores.teal, opacity: 0.8 },
+  textoEnviar: { color: colores.blanco, fontWeight: 'bold' },
+  textoOcupado: { color: colores.blanco },
+});
