@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { Download, Locator, Page } from 'playwright-core';
+import { request, type Download, type Locator, type Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness.ts';
 
@@ -15,8 +15,31 @@ describe('the administrator in the web app', () => {
   let h: Harness;
   let page: Page;
 
+  /** Two orders by the demo customer, placed through the API, so the orders list has lines. */
+  async function placeOrders() {
+    const api = await request.newContext({ baseURL: h.apiBase });
+    try {
+      const login = await api.post('login.php', {
+        data: { email: h.accounts.customer.email, clave: h.accounts.customer.password },
+      });
+      const { usuario_id } = (await login.json()) as { usuario_id: number };
+      const { productos } = (await (await api.get('productos/listar_productos.php')).json()) as {
+        productos: { id: number }[];
+      };
+      for (const [i, cantidad] of [2, 1].entries()) {
+        const res = await api.post('cliente/realizar_pedido.php', {
+          data: { usuario_id, productos: [{ producto_id: productos[i].id, cantidad }] },
+        });
+        assert.equal(res.status(), 200, await res.text());
+      }
+    } finally {
+      await api.dispose();
+    }
+  }
+
   before(async () => {
     h = await startHarness();
+    await placeOrders();
     page = await h.newPage();
     await h.signIn(page, h.accounts.admin);
     await page.waitForURL((url) => url.pathname === '/admin', { timeout: 20_000 });
@@ -111,27 +134,49 @@ describe('the administrator in the web app', () => {
         await page.waitForURL((url) => url.pathname === '/admin', { timeout: 10_000 });
         await waitForMenu(true);
         // the dashboard did not reload: its counts are the ones it loaded
-        await visible(page.getByLabel(`Productos registrados: ${before.productos}`, { exact: true })).waitFor({
-          timeout: 5_000,
-          state: 'attached',
-        });
+        await visible(page.getByLabel(`Productos registrados: ${before.productos}`, { exact: true })).waitFor(
+          {
+            timeout: 5_000,
+            state: 'attached',
+          },
+        );
       }));
   }
 
-  async function download(label: string): Promise<{ file: Download; bytes: Buffer }> {
-    const popup = page.context().waitForEvent('page', { timeout: 15_000 });
-    await visible(page.getByText(label, { exact: true })).first().click();
-    const tab = await popup;
-    const file = await tab.waitForEvent('download', { timeout: 15_000 });
-    const where = await file.path();
-    const bytes = fs.readFileSync(where);
-    await tab.close().catch(() => undefined);
-    return { file, bytes };
+  /** Taps an export button and takes the file that the new tab receives. */
+  async function download(label: string): Promise<{ file: Download; bytes: Buffer; opened: string[] }> {
+    const context = page.context();
+    const opened: string[] = [];
+    let onPage!: (p: Page) => void;
+    const file = new Promise<Download>((resolve) => {
+      // attached as the tab appears: its download starts as soon as the answer arrives
+      onPage = (tab) => {
+        opened.push(tab.url());
+        tab.on('download', resolve);
+      };
+      context.on('page', onPage);
+      page.on('download', resolve);
+    });
+    try {
+      await visible(page.getByText(label, { exact: true }))
+        .first()
+        .click();
+      const got = await Promise.race([
+        file,
+        new Promise<never>((_r, reject) =>
+          setTimeout(() => reject(new Error(`no download after "${label}"`)), 15_000),
+        ),
+      ]);
+      const bytes = fs.readFileSync(await got.path());
+      return { file: got, bytes, opened };
+    } finally {
+      context.off('page', onPage);
+    }
   }
 
   it('lists every order and exports them as PDF and Excel files', () =>
     guarded('pedidos', async () => {
-      const pedidos = (await apiJson('admin/listar_pedidos.php')).pedidos as Array<Record<string, unknown>>;
+      const pedidos = (await apiJson('admin/listar_pedidos.php')).pedidos as Record<string, unknown>[];
       assert.ok(pedidos.length > 0, 'the demo store has orders');
       await entrada('Ver Pedidos').click();
       await page.waitForURL((url) => url.pathname === '/ver_pedidos', { timeout: 10_000 });
@@ -143,6 +188,7 @@ describe('the administrator in the web app', () => {
       await h.screenshot(page, 'admin-pedidos');
 
       const pdf = await download('Exportar PDF');
+      assert.equal(pdf.opened.length, 1, 'the export opens in a new tab');
       assert.match(pdf.file.url(), /\/api\/admin\/exportar_pedidos_pdf\.php$/);
       assert.equal(pdf.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
 
@@ -176,14 +222,21 @@ describe('the administrator in the web app', () => {
         await entrada('Cerrar sesión').click();
         await text(PREGUNTA).waitFor({ timeout: 5_000 });
         if (cancel === 'button') {
+          await page.waitForTimeout(500); // let the dialog fade in for the picture
           await h.screenshot(page, 'admin-sign-out-dialog');
           await visible(page.getByRole('button', { name: 'Cancelar', exact: true })).click();
         } else {
           await page.mouse.click(980, 780);
         }
-        await visible(page.getByText(PREGUNTA)).waitFor({ state: 'detached', timeout: 5_000 }).catch(async () => {
-          assert.equal(await visible(page.getByText(PREGUNTA)).count(), 0, `the dialog stays after ${cancel}`);
-        });
+        await visible(page.getByText(PREGUNTA))
+          .waitFor({ state: 'detached', timeout: 5_000 })
+          .catch(async () => {
+            assert.equal(
+              await visible(page.getByText(PREGUNTA)).count(),
+              0,
+              `the dialog stays after ${cancel}`,
+            );
+          });
         assert.equal(new URL(page.url()).pathname, '/admin');
         await waitForMenu(true);
       }
@@ -199,11 +252,16 @@ describe('the administrator in the web app', () => {
       await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
       assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);
 
+      // The browser's back button leaves the application, or stays on the login screen: never the
+      // dashboard. (The sign-out replaced the dashboard's history entry with the login screen's.)
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(1_000);
+      const origin = new URL(h.origin).origin;
       assert.notEqual(new URL(page.url()).pathname, '/admin');
       assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);
       assert.equal(await visible(page.getByText('Estadísticas del sistema')).count(), 0);
-      await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
+      if (new URL(page.url()).origin === origin) {
+        await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
+      }
     }));
 });

@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 /**
@@ -28,7 +29,13 @@ export function DialogoConfirmacion({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancelar} dismissable dismissableBackButton>
+      <Dialog
+        visible={visible}
+        onDismiss={onCancelar}
+        dismissable
+        dismissableBackButton
+        style={styles.dialogo}
+      >
         <Dialog.Title>{titulo}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{texto}</Text>
@@ -43,3 +50,8 @@ export function DialogoConfirmacion({
     </Portal>
   );
 }
+
+// A phone-sized dialog also on a wide browser window.
+const styles = StyleSheet.create({
+  dialogo: { alignSelf: 'center', width: '90%', maxWidth: 480 },
+});
