@@ -242,7 +242,7 @@ describe('the administrator in the web app', () => {
       }
     }));
 
-  it('signs out after the confirmation, and the browser’s back button does not return to the dashboard', () =>
+  it('signs out after the confirmation, and neither browser button returns to the dashboard', () =>
     guarded('sign-out', async () => {
       await entrada('Cerrar sesión').click();
       await text(PREGUNTA).waitFor({ timeout: 5_000 });
@@ -252,8 +252,16 @@ describe('the administrator in the web app', () => {
       await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
       assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);
 
-      // The browser's back button leaves the application, or stays on the login screen: never the
-      // dashboard. (The sign-out replaced the dashboard's history entry with the login screen's.)
+      // Nor do the browser's buttons bring it back. Forward (screens closed earlier are still
+      // ahead in the history) starts the application again on the login screen.
+      await page.goForward().catch(() => undefined);
+      await page.waitForTimeout(1_000);
+      await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
+      assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);
+      assert.equal(new URL(page.url()).pathname, '/login');
+
+      // Back leaves the application, or stays on the login screen: never the dashboard (the
+      // sign-out replaced the dashboard's history entry with the login screen's).
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(1_000);
       const origin = new URL(h.origin).origin;

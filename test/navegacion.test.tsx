@@ -1,9 +1,10 @@
-import { DefaultTheme } from '@react-navigation/native';
+import { CommonActions, DefaultTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Button, Text } from 'react-native';
 
 import {
+  navigationRef,
   NavigationHost,
   pantalla,
   push,
@@ -128,5 +129,23 @@ describe('navigation', () => {
     });
     await act(async () => clearTo('/otra'));
     expect(stackScreens()).toEqual(['otra']);
+  });
+
+  it('starts again on the first screen when a closed stack comes back with nothing live in it', async () => {
+    await renderHost();
+    // what the browser's forward button restores after a sign-out: screens whose arguments are gone
+    await act(async () => {
+      navigationRef.dispatch(
+        CommonActions.reset({
+          index: 1,
+          routes: [
+            { name: 'otra', params: { k: 'cerrada-1' } },
+            { name: 'otra', params: { k: 'cerrada-2' } },
+          ],
+        }),
+      );
+    });
+    expect(stackScreens()).toEqual(['inicio']);
+    expect(screen.getByText('inicio:null')).toBeTruthy();
   });
 });

@@ -182,10 +182,13 @@ function ScreenFrame({ children }: { children: ReactNode }) {
   const navigation = useNavigation();
   const k = (route.params as Params)?.k;
   // A screen brought back by the browser's forward button after it was closed has lost its
-  // arguments: it leaves again at once.
+  // arguments: it leaves again at once. With nothing live beneath it (forward after a sign-out),
+  // the application starts again on its first screen rather than stay blank.
   const orphan = k !== undefined && !entries.has(k);
   useEffect(() => {
-    if (orphan && navigation.canGoBack()) navigation.dispatch(StackActions.pop());
+    if (!orphan) return;
+    if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
+    else if (setup) clearTo(setup.initialRoute);
   }, [orphan, navigation]);
   const value = useMemo<ScreenContext>(
     () => ({
