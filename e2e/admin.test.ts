@@ -100,6 +100,7 @@ describe('the administrator in the web app', () => {
         await visible(page.getByLabel(`${title}: ${value}`, { exact: true })).waitFor({ timeout: 5_000 });
       }
       assert.equal(await menuIsOpen(), false);
+      shownProductos = productos;
       await h.screenshot(page, 'admin-dashboard');
     }));
 
@@ -115,6 +116,20 @@ describe('the administrator in the web app', () => {
       await h.screenshot(page, 'admin-menu-open');
     }));
 
+  /** The product count that the dashboard loaded. */
+  let shownProductos = -1;
+
+  /** Deletes a product the orders do not use, as the administrator would on "Gestionar Productos". */
+  async function deleteAProduct() {
+    const { productos } = (await apiJson('productos/listar_productos.php')) as {
+      productos: { id: number }[];
+    };
+    const res = await page.request.post(h.apiBase + 'admin/eliminar_producto.php', {
+      data: { id: productos[productos.length - 1].id },
+    });
+    assert.equal(res.status(), 200, await res.text());
+  }
+
   const pantallas = [
     { entry: 'Agregar Producto', path: '/agregar_producto', back: 'control' },
     { entry: 'Gestionar Productos', path: '/productos_admin', back: 'browser' },
@@ -125,21 +140,21 @@ describe('the administrator in the web app', () => {
   for (const p of pantallas) {
     it(`"${p.entry}" opens ${p.path}, and ${p.back === 'control' ? 'its back control' : 'the browser’s back button'} returns to an open menu`, () =>
       guarded(p.path.slice(1), async () => {
-        const before = (await apiJson('admin/estadisticas.php')) as Record<string, number>;
         await entrada(p.entry).click();
         await page.waitForURL((url) => url.pathname === p.path, { timeout: 10_000 });
         await page.waitForTimeout(500);
+        if (p.path === '/productos_admin') await deleteAProduct();
         if (p.back === 'control') await visible(page.getByLabel('Volver')).first().click();
         else await page.goBack();
         await page.waitForURL((url) => url.pathname === '/admin', { timeout: 10_000 });
         await waitForMenu(true);
-        // the dashboard did not reload: its counts are the ones it loaded
-        await visible(page.getByLabel(`Productos registrados: ${before.productos}`, { exact: true })).waitFor(
-          {
-            timeout: 5_000,
-            state: 'attached',
-          },
-        );
+        // the dashboard did not reload: it shows the count it loaded, even after a deletion
+        const label = `Productos registrados: ${shownProductos}`;
+        await page.getByLabel(label, { exact: true }).waitFor({ timeout: 5_000, state: 'attached' });
+        if (p.path === '/productos_admin') {
+          const now = (await apiJson('admin/estadisticas.php')) as { productos: number };
+          assert.equal(now.productos, shownProductos - 1);
+        }
       }));
   }
 
