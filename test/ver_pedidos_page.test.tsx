@@ -174,6 +174,7 @@ describe('VerPedidosPage export', () => {
       true,
     ],
     ['the system cannot be asked', () => canOpenURL.mockRejectedValue(new Error('bridge down')), false],
+    ['there is no usable server address', () => setBaseUrl('ftp://tienda.example/'), false],
   ])('says "No se pudo abrir el archivo" when %s', async (_what, arrange, handedOver) => {
     arrange();
     await openPedidos();
