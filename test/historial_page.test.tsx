@@ -74,6 +74,14 @@ describe('agruparHistorial', () => {
       '[{"orden_id":12345678901234567890}]',
       [{ orden_id: '12345678901234567890', lineas: 1 }],
     ],
+    [
+      'texts that name object members are plain keys',
+      '[{"orden_id":"__proto__"},{"orden_id":"constructor"},{"orden_id":"__proto__"}]',
+      [
+        { orden_id: '__proto__', lineas: 2 },
+        { orden_id: 'constructor', lineas: 1 },
+      ],
+    ],
     ['no rows, no orders', '[]', []],
   ])('%s', (_what, json, expected) => {
     expect(

@@ -5,12 +5,13 @@ import { ActivityIndicator, Card, Text } from 'react-native-paper';
 import { getRequest } from '../backend/http';
 import {
   arrayMember,
-  asObject,
   booleanMember,
   describeError,
+  JsonReal,
   JsonValue,
   optionalText,
   textForm,
+  ValueError,
 } from '../backend/json';
 import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
@@ -35,9 +36,18 @@ export interface PedidoHistorial {
 }
 
 /** A member as received; a missing one is kept as null, which shows the same. */
-function tal(fila: { [key: string]: JsonValue }, clave: string): JsonValue {
-  const v = fila[clave];
+function tal(v: JsonValue | undefined): JsonValue {
   return v === undefined ? null : v;
+}
+
+// Looked up once rather than once a row: a history may hold a great many rows.
+const esLista = Array.isArray;
+
+/** The text form of `orden_id`, its two usual kinds (a text, an integer) first. */
+function claveDePedido(v: JsonValue | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && v % 1 === 0) return '' + v;
+  return textForm(v);
 }
 
 /**
@@ -47,28 +57,34 @@ function tal(fila: { [key: string]: JsonValue }, clave: string): JsonValue {
  * sorted or summed. A row that is not an object makes the whole answer unreadable.
  */
 export function agruparHistorial(filas: readonly JsonValue[]): PedidoHistorial[] {
-  const pedidos = new Map<string, PedidoHistorial>();
+  // By key, for finding an order; the list keeps them in order of first appearance.
+  const porClave: { [clave: string]: PedidoHistorial | undefined } = Object.create(null);
+  const pedidos: PedidoHistorial[] = [];
   for (let i = 0; i < filas.length; i++) {
-    const fila = asObject(filas[i], `la fila ${i + 1} del historial`);
-    const clave = textForm(fila.orden_id);
-    let pedido = pedidos.get(clave);
+    const fila = filas[i];
+    if (typeof fila !== 'object' || fila === null || esLista(fila) || fila instanceof JsonReal) {
+      throw new ValueError(`la fila ${i + 1} del historial no es un objeto JSON`);
+    }
+    const clave = claveDePedido(fila.orden_id);
+    let pedido = porClave[clave];
     if (pedido === undefined) {
       pedido = {
         orden_id: clave,
-        fecha: tal(fila, 'fecha'),
-        total: tal(fila, 'total'),
-        estado: tal(fila, 'estado'),
+        fecha: tal(fila.fecha),
+        total: tal(fila.total),
+        estado: tal(fila.estado),
         productos: [],
       };
-      pedidos.set(clave, pedido);
+      porClave[clave] = pedido;
+      pedidos.push(pedido);
     }
     pedido.productos.push({
-      nombre: tal(fila, 'producto'),
-      cantidad: tal(fila, 'cantidad'),
-      precio_unitario: tal(fila, 'precio_unitario'),
+      nombre: tal(fila.producto),
+      cantidad: tal(fila.cantidad),
+      precio_unitario: tal(fila.precio_unitario),
     });
   }
-  return [...pedidos.values()];
+  return pedidos;
 }
 
 function useHistorialState() {
