@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { Answer } from '../src/backend/http';
 import { GrillaProductos, leerProductos } from '../src/screens/home_page';
 import { homePage } from '../src/screens/pantallas';
-import { temaVelmora } from '../src/ui/tema';
 import { renderScreen, useScriptedBackend } from '../test/support/app_harness';
 
 // The catalogue with 10,000 products: how many cards are mounted once the answer is shown
@@ -76,8 +74,8 @@ function firstFrameMs(bytes: Uint8Array): number {
   const productos = leerProductos(
     new Answer(200, new Headers({ 'content-type': 'application/json' }), bytes),
   );
-  const grilla = createElement(GrillaProductos, { productos, onAgregar: () => {} });
-  const utils = render(createElement(PaperProvider, { theme: temaVelmora, children: grilla }));
+  // Paper's components take the default theme without a provider; colours cost nothing here.
+  const utils = render(createElement(GrillaProductos, { productos, onAgregar: () => {} }));
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   if (utils.queryAllByTestId('tarjeta-producto').length === 0) throw new Error('the grid showed no card');
   utils.unmount();
