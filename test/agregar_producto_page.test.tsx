@@ -79,6 +79,8 @@ function llenar(valores: Partial<Record<'Nombre del producto' | 'Descripción' |
 }
 
 async function elegirCategoria(nombre: string) {
+  // the category answer may still be on its way
+  await waitFor(() => expect(screen.getByLabelText('Categoría')).not.toBeDisabled());
   await act(async () => {
     fireEvent.press(screen.getByLabelText('Categoría'));
   });

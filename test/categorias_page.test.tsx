@@ -16,8 +16,7 @@ const categorias = (...nombres: string[]) => nombres.map((nombre, i) => ({ id: i
 async function abrir(lista: unknown = { success: true, categorias: categorias('Ropa', 'Calzado') }) {
   backend.server().answerOnce(LISTA, { body: lista });
   const r = await renderScreen(pantalla(P.categorias));
-  await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(1));
-  await act(async () => {});
+  await recargas(1);
   return r;
 }
 
@@ -35,10 +34,13 @@ async function escribirYAgregar(nombre: string) {
   });
 }
 
-/** Waits until the list request count reaches n, then lets the answer be applied. */
+/** Lets answers already on their way over the loopback connection be applied. */
+const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+
+/** Waits until the list request count reaches n, then lets its answer be applied. */
 async function recargas(n: number) {
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(n));
-  await act(async () => {});
+  await asentar();
 }
 
 let consola: jest.SpyInstance;
@@ -145,8 +147,10 @@ describe('CategoriasPage: adding', () => {
     await escribirYAgregar('a');
     await screen.findByText('Nombre inválido');
     await escribirYAgregar('b');
-    await waitFor(() => expect(screen.queryByText('Nombre inválido')).toBeNull());
-    expect(backend.server().requestsTo(AGREGAR)).toHaveLength(2);
+    await waitFor(() => expect(backend.server().requestsTo(AGREGAR)).toHaveLength(2));
+    await asentar();
+    expect(screen.queryByText('Nombre inválido')).toBeNull();
+    expect(screen.getByText('Agregar')).toBeTruthy();
   });
 
   it('shows a progress indicator in the button while adding, and a second press sends the name again', async () => {
