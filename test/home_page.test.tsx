@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { setBaseUrl } from '../src/backend/base_url';
 import { homePage } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
@@ -184,7 +185,6 @@ describe('HomePage', () => {
     });
 
     it('for a server that cannot be reached', async () => {
-      const { setBaseUrl } = require('../src/backend/base_url');
       setBaseUrl('http://127.0.0.1:9/');
       await renderScreen(homePage(7));
       await screen.findByText('No hay productos disponibles');

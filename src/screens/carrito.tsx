@@ -1,6 +1,6 @@
 import React, { useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { postJson } from '../backend/http';
 import {
@@ -127,25 +127,26 @@ export function CarritoPage() {
             keyExtractor={(l, i) => `${i}:${l.id}`}
             extraData={s.carrito.map((l) => l.cantidad).join()}
             renderItem={({ item, index }) => (
-              <List.Item
-                title={item.nombre}
-                description={`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
-                testID="linea-carrito"
-                right={() => (
-                  <View style={styles.botones}>
-                    <IconButton
-                      icon="minus"
-                      onPress={() => s.disminuirCantidad(index)}
-                      accessibilityLabel="Quitar uno"
-                    />
-                    <IconButton
-                      icon="plus"
-                      onPress={() => s.aumentarCantidad(index)}
-                      accessibilityLabel="Agregar uno"
-                    />
-                  </View>
-                )}
-              />
+              // A plain row: a list item without a press of its own would mark its buttons disabled
+              // for assistive technology on the web.
+              <View style={styles.fila} testID="linea-carrito">
+                <View style={styles.textosFila}>
+                  <Text variant="bodyLarge">{item.nombre}</Text>
+                  <Text variant="bodyMedium" style={styles.detalle}>
+                    {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
+                  </Text>
+                </View>
+                <IconButton
+                  icon="minus"
+                  onPress={() => s.disminuirCantidad(index)}
+                  accessibilityLabel="Quitar uno"
+                />
+                <IconButton
+                  icon="plus"
+                  onPress={() => s.aumentarCantidad(index)}
+                  accessibilityLabel="Agregar uno"
+                />
+              </View>
             )}
           />
         ) : (
@@ -183,7 +184,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   cuerpo: { flex: 1, margin: 16 },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  botones: { flexDirection: 'row', alignItems: 'center' },
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16 },
+  textosFila: { flex: 1 },
+  detalle: { color: '#49454F' },
   total: { fontSize: 18 },
   error: { color: colores.rojo, marginBottom: 10 },
   boton: {

@@ -291,7 +291,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
   const uri = urlFor(producto.imagen);
   return (
     <View style={[styles.celda, { width: ancho, height: alto }]} testID="tarjeta-producto">
-      <Card mode="elevated" elevation={4} style={styles.tarjeta}>
+      <Card mode="elevated" elevation={4} style={styles.tarjeta} contentStyle={styles.fill}>
         <View style={styles.contenidoTarjeta}>
           <View style={styles.foto}>
             {uri === null || rota ? (
