@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { homePage } from '../src/screens/pantallas';
@@ -344,6 +345,8 @@ describe('HomePage', () => {
         fireEvent.press(screen.getByText('Historial de Pedidos'));
       });
       expect(stack()).toEqual(['login', 'home', 'historial']);
+      // the menu closed on the way
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
       expect(
         backend
           .server()
@@ -354,12 +357,16 @@ describe('HomePage', () => {
 
     it('"Inicio" only closes the side menu', async () => {
       await abrirCatalogo(TRES);
+      const menuAbierto = () => screen.UNSAFE_getByType(Drawer).props.open;
+      expect(menuAbierto()).toBe(false);
       await act(async () => {
         fireEvent.press(screen.getByLabelText('Abrir menú'));
       });
+      expect(menuAbierto()).toBe(true);
       await act(async () => {
         fireEvent.press(screen.getByText('Inicio'));
       });
+      expect(menuAbierto()).toBe(false);
       expect(stack()).toEqual(['login', 'home']);
       expect(backend.server().requestsTo(LISTA)).toHaveLength(1);
     });
