@@ -62,12 +62,14 @@ export function MensajesHost({ children }: { children: ReactNode }) {
       <View style={styles.fill}>
         {children}
         {actual ? (
-          <View style={styles.host} pointerEvents="box-none">
+          // Messages carry no action: touches pass through to the screen beneath, so a message
+          // never blocks the button it sits over.
+          <View style={styles.host} pointerEvents="none">
             <Snackbar
               key={actual.id}
               visible
               onDismiss={() => {}}
-              duration={Number.MAX_SAFE_INTEGER}
+              duration={0x7fffffff}
               style={actual.color ? { backgroundColor: actual.color } : undefined}
               accessibilityLiveRegion="polite"
             >
