@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { postForm } from '../backend/http';
 import { booleanMember, JsonObject, optionalText, textForm } from '../backend/json';
 import { useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
+import { FilaLista } from '../ui/fila_lista';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { pedirCategorias } from './categorias_comun';
@@ -120,11 +121,10 @@ export function CategoriasPage() {
         data={s.listaCategorias}
         keyExtractor={(_fila, i) => String(i)}
         renderItem={({ item }) => (
-          <List.Item
+          <FilaLista
             testID="fila-categoria"
-            title={nombreDeFila(item)}
-            titleNumberOfLines={0}
-            right={() => (
+            titulo={nombreDeFila(item)}
+            acciones={
               <IconButton
                 icon="delete"
                 iconColor={colores.rojo}
@@ -134,7 +134,7 @@ export function CategoriasPage() {
                   if (id !== null) s.eliminarCategoria(id);
                 }}
               />
-            )}
+            }
           />
         )}
       />

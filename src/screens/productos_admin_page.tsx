@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, FAB, IconButton, List, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, FAB, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { getRequest } from '../backend/http';
 import {
@@ -15,6 +15,7 @@ import {
 import { useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
+import { FilaLista } from '../ui/fila_lista';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
@@ -169,13 +170,13 @@ export function ProductosAdminPage() {
             renderItem={({ item }) => {
               const sinId = idDeProducto(item) === null;
               return (
-                <List.Item
+                <FilaLista
                   testID="fila-producto"
-                  title={nombreDeProducto(item)}
-                  description={subtitulo(item)}
-                  left={(props) => <List.Icon {...props} icon="package-variant-closed" />}
-                  right={() => (
-                    <View style={styles.acciones}>
+                  titulo={nombreDeProducto(item)}
+                  subtitulo={subtitulo(item)}
+                  icono="package-variant-closed"
+                  acciones={
+                    <>
                       <IconButton
                         icon="pencil"
                         iconColor={colores.azul}
@@ -190,8 +191,8 @@ export function ProductosAdminPage() {
                         disabled={sinId}
                         onPress={() => s.pedirConfirmacion(item)}
                       />
-                    </View>
-                  )}
+                    </>
+                  }
                 />
               );
             }}
@@ -230,6 +231,5 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   busqueda: { margin: 12 },
   lista: { paddingBottom: 88 },
-  acciones: { flexDirection: 'row', alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colores.teal },
 });
