@@ -36,7 +36,12 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A real PNG picture of the given size: two colour bands, so a preview shows something. */
-function png(width: number, height: number, a: [number, number, number], b: [number, number, number]): Buffer {
+function png(
+  width: number,
+  height: number,
+  a: [number, number, number],
+  b: [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -152,7 +157,9 @@ describe('the administrator manages the catalogue in the web app', () => {
       await boton('Agregar').click();
       await fila(CATEGORIA).waitFor({ timeout: 10_000 });
       assert.equal(await campo('Nueva categoría').inputValue(), '');
-      const { categorias } = (await apiJson('admin/listar_categorias.php')) as { categorias: { id: number; nombre: string }[] };
+      const { categorias } = (await apiJson('admin/listar_categorias.php')) as {
+        categorias: { id: number; nombre: string }[];
+      };
       const creada = categorias.find((c) => c.nombre === CATEGORIA);
       assert.ok(creada, 'the server holds the new category under its trimmed name');
       categoriaId = creada.id;
@@ -171,7 +178,12 @@ describe('the administrator manages the catalogue in the web app', () => {
 
       // The checks run on pressing the button, all at once.
       await boton('Agregar Producto').click();
-      for (const error of ['El nombre es requerido', 'La descripción es requerido', 'El precio es requerido', 'El stock es requerido']) {
+      for (const error of [
+        'El nombre es requerido',
+        'La descripción es requerido',
+        'El precio es requerido',
+        'El stock es requerido',
+      ]) {
         await text(error).waitFor({ timeout: 5_000 });
       }
 
@@ -271,7 +283,9 @@ describe('the administrator manages the catalogue in the web app', () => {
         await cliente.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });
         await visible(cliente.getByTestId('tarjeta-producto')).first().waitFor({ timeout: 20_000 });
         // The grid draws its cards as they come into view: scroll down to the newest product.
-        const tarjeta = visible(cliente.getByTestId('tarjeta-producto').filter({ hasText: PRODUCTO })).first();
+        const tarjeta = visible(
+          cliente.getByTestId('tarjeta-producto').filter({ hasText: PRODUCTO }),
+        ).first();
         await cliente.mouse.move(500, 400);
         for (let i = 0; i < 60 && (await tarjeta.count()) === 0; i++) {
           await cliente.mouse.wheel(0, 600);
@@ -281,7 +295,10 @@ describe('the administrator manages the catalogue in the web app', () => {
         await tarjeta.scrollIntoViewIfNeeded();
         await tarjeta.getByText('S/ 59.90', { exact: true }).waitFor({ timeout: 5_000 });
         // its new picture loads from the store
-        await tarjeta.locator('img[src*="/api/uploads/"]').first().waitFor({ state: 'attached', timeout: 5_000 });
+        await tarjeta
+          .locator('img[src*="/api/uploads/"]')
+          .first()
+          .waitFor({ state: 'attached', timeout: 5_000 });
         await cliente.waitForTimeout(500);
         assert.equal(await tarjeta.getByTestId('foto-rota').count(), 0);
         await h.screenshot(cliente, 'catalogo-cliente');
@@ -300,11 +317,17 @@ describe('the administrator manages the catalogue in the web app', () => {
       // the dialog's button (the rows' bin buttons carry the same name, without a text)
       await text('Eliminar').click();
       await page.waitForFunction(
-        (nombre) => ![...document.querySelectorAll('[data-testid="fila-producto"]')].some((n) => n.textContent?.includes(nombre)),
+        (nombre) =>
+          ![...document.querySelectorAll('[data-testid="fila-producto"]')].some((n) =>
+            n.textContent?.includes(nombre),
+          ),
         PRODUCTO,
         { timeout: 10_000 },
       );
-      assert.equal((await productosDelServidor()).some((p) => p.id === productoId), false);
+      assert.equal(
+        (await productosDelServidor()).some((p) => p.id === productoId),
+        false,
+      );
     }));
 
   it('deletes the category', () =>
@@ -315,12 +338,20 @@ describe('the administrator manages the catalogue in the web app', () => {
       await page.waitForURL((url) => url.pathname === '/categorias', { timeout: 10_000 });
       await fila(CATEGORIA).getByLabel('Eliminar').click();
       await page.waitForFunction(
-        (nombre) => ![...document.querySelectorAll('[data-testid="fila-categoria"]')].some((n) => n.textContent === nombre),
+        (nombre) =>
+          ![...document.querySelectorAll('[data-testid="fila-categoria"]')].some(
+            (n) => n.textContent === nombre,
+          ),
         CATEGORIA,
         { timeout: 10_000 },
       );
-      const { categorias } = (await apiJson('admin/listar_categorias.php')) as { categorias: { id: number }[] };
-      assert.equal(categorias.some((c) => c.id === categoriaId), false);
+      const { categorias } = (await apiJson('admin/listar_categorias.php')) as {
+        categorias: { id: number }[];
+      };
+      assert.equal(
+        categorias.some((c) => c.id === categoriaId),
+        false,
+      );
       await h.screenshot(page, 'catalogo-categorias-final');
     }));
 });

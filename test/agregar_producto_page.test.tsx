@@ -9,11 +9,7 @@ import {
   setPlatformForTests,
 } from '../src/platform/dispositivo';
 import { medidaAjustada } from '../src/platform/redimensionar';
-import {
-  _validarPrecio,
-  _validarStock,
-  colorDelPanel,
-} from '../src/screens/agregar_producto_page';
+import { _validarPrecio, _validarStock, colorDelPanel } from '../src/screens/agregar_producto_page';
 import { P } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -22,7 +18,13 @@ const backend = useScriptedBackend();
 
 const LISTA = 'admin/listar_categorias.php';
 const INSERTAR = 'admin/insertar_producto.php';
-const CATEGORIAS = { success: true, categorias: [{ id: 3, nombre: 'Ropa' }, { id: '12', nombre: 'Calzado' }] };
+const CATEGORIAS = {
+  success: true,
+  categorias: [
+    { id: 3, nombre: 'Ropa' },
+    { id: '12', nombre: 'Calzado' },
+  ],
+};
 const FOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 interface Dobles {
@@ -64,7 +66,9 @@ function dispositivoDeprueba({
   return { llamadas, elegirImagen };
 }
 
-async function abrir(lista: Parameters<ReturnType<typeof backend.server>['answer']>[1] = { body: CATEGORIAS }) {
+async function abrir(
+  lista: Parameters<ReturnType<typeof backend.server>['answer']>[1] = { body: CATEGORIAS },
+) {
   backend.server().answerOnce(LISTA, lista);
   const r = await renderScreen<boolean>(pantalla(P.agregarProducto));
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(1));
@@ -72,7 +76,9 @@ async function abrir(lista: Parameters<ReturnType<typeof backend.server>['answer
   return r;
 }
 
-function llenar(valores: Partial<Record<'Nombre del producto' | 'Descripción' | 'Precio' | 'Stock', string>>) {
+function llenar(
+  valores: Partial<Record<'Nombre del producto' | 'Descripción' | 'Precio' | 'Stock', string>>,
+) {
   for (const [campo, valor] of Object.entries(valores)) {
     fireEvent.changeText(screen.getByLabelText(campo), valor);
   }
@@ -106,7 +112,12 @@ async function enviar() {
 }
 
 async function formularioValido() {
-  llenar({ 'Nombre del producto': '  Polo  ', 'Descripción': ' Algodón pima\t', Precio: ' 49.90 ', Stock: ' 12 ' });
+  llenar({
+    'Nombre del producto': '  Polo  ',
+    Descripción: ' Algodón pima\t',
+    Precio: ' 49.90 ',
+    Stock: ' 12 ',
+  });
   await elegirCategoria('Calzado');
   await elegirFoto();
 }
@@ -168,10 +179,15 @@ describe('AgregarProductoPage: the checks', () => {
   it('shows every error at once under its field, and only on pressing the button', async () => {
     dispositivoDeprueba();
     await abrir();
-    llenar({ 'Nombre del producto': '   ', 'Descripción': '', Precio: '0', Stock: '-3' });
+    llenar({ 'Nombre del producto': '   ', Descripción: '', Precio: '0', Stock: '-3' });
     expect(screen.queryByText('El nombre es requerido')).toBeNull();
     await enviar();
-    for (const texto of ['El nombre es requerido', 'La descripción es requerido', 'Ingresa un precio válido', 'Ingresa un stock válido']) {
+    for (const texto of [
+      'El nombre es requerido',
+      'La descripción es requerido',
+      'Ingresa un precio válido',
+      'Ingresa un stock válido',
+    ]) {
       expect(screen.getByText(texto)).toBeTruthy();
     }
     // the hint and the category's error text
@@ -188,7 +204,7 @@ describe('AgregarProductoPage: the checks', () => {
   it('with a valid form and no picture raises only "⚠️ Selecciona una imagen" and sends nothing', async () => {
     dispositivoDeprueba();
     await abrir();
-    llenar({ 'Nombre del producto': 'Polo', 'Descripción': 'Algodón', Precio: '10', Stock: '0' });
+    llenar({ 'Nombre del producto': 'Polo', Descripción: 'Algodón', Precio: '10', Stock: '0' });
     await elegirCategoria('Ropa');
     await enviar();
     expect(panel()).toEqual({ texto: '⚠️ Selecciona una imagen', marco: colores.naranja });
@@ -217,10 +233,34 @@ describe('AgregarProductoPage: the categories', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 503, body: CATEGORIAS }, '⚠️ Error HTTP 503', colores.rojo, colores.naranja],
-    ['success false', { body: { ...CATEGORIAS, success: false } }, '⚠️ Error al cargar categorías', colores.naranja, colores.naranja],
-    ['success missing', { body: { categorias: CATEGORIAS.categorias } }, '⚠️ Error al cargar categorías', colores.naranja, colores.naranja],
-    ['success given as the text "true"', { body: { ...CATEGORIAS, success: 'true' } }, '⚠️ Error al cargar categorías', colores.naranja, colores.naranja],
+    [
+      'a status other than 200',
+      { status: 503, body: CATEGORIAS },
+      '⚠️ Error HTTP 503',
+      colores.rojo,
+      colores.naranja,
+    ],
+    [
+      'success false',
+      { body: { ...CATEGORIAS, success: false } },
+      '⚠️ Error al cargar categorías',
+      colores.naranja,
+      colores.naranja,
+    ],
+    [
+      'success missing',
+      { body: { categorias: CATEGORIAS.categorias } },
+      '⚠️ Error al cargar categorías',
+      colores.naranja,
+      colores.naranja,
+    ],
+    [
+      'success given as the text "true"',
+      { body: { ...CATEGORIAS, success: 'true' } },
+      '⚠️ Error al cargar categorías',
+      colores.naranja,
+      colores.naranja,
+    ],
   ])('after %s raises %j and leaves the list closed', async (_c, lista, texto, transitoria, marco) => {
     dispositivoDeprueba();
     await abrir(lista);
@@ -228,23 +268,37 @@ describe('AgregarProductoPage: the categories', () => {
     expect(transitorio()).toEqual({ texto, color: transitoria });
     expect(screen.getByLabelText('Categoría')).toBeDisabled();
     // the form can never pass its checks here
-    llenar({ 'Nombre del producto': 'Polo', 'Descripción': 'Algodón', Precio: '10', Stock: '1' });
+    llenar({ 'Nombre del producto': 'Polo', Descripción: 'Algodón', Precio: '10', Stock: '1' });
     await enviar();
     expect(screen.getAllByText('Selecciona una categoría')).toHaveLength(2);
   });
 
   it.each([
     ['categorias missing', { body: { success: true } }],
-    ['a row that cannot be read', { body: { success: true, categorias: [{ id: 1, nombre: 'Ropa' }, { id: 'dos', nombre: 'X' }] } }],
+    [
+      'a row that cannot be read',
+      {
+        body: {
+          success: true,
+          categorias: [
+            { id: 1, nombre: 'Ropa' },
+            { id: 'dos', nombre: 'X' },
+          ],
+        },
+      },
+    ],
     ['a row that is not an object', { body: { success: true, categorias: [{ id: 1, nombre: 'Ropa' }, 7] } }],
     ['a body that is not JSON', { body: '<h1>Error</h1>' }],
-  ])('after %s raises "❌ Error al cargar categorías: " with the reason and keeps no rows', async (_c, lista) => {
-    dispositivoDeprueba();
-    await abrir(lista);
-    await waitFor(() => expect(panel()?.texto).toMatch(/^❌ Error al cargar categorías: .+/));
-    expect(transitorio()?.color).toBe(colores.rojo);
-    expect(screen.getByLabelText('Categoría')).toBeDisabled();
-  });
+  ])(
+    'after %s raises "❌ Error al cargar categorías: " with the reason and keeps no rows',
+    async (_c, lista) => {
+      dispositivoDeprueba();
+      await abrir(lista);
+      await waitFor(() => expect(panel()?.texto).toMatch(/^❌ Error al cargar categorías: .+/));
+      expect(transitorio()?.color).toBe(colores.rojo);
+      expect(screen.getByLabelText('Categoría')).toBeDisabled();
+    },
+  );
 
   it('gives up on the category list after 10 seconds', async () => {
     dispositivoDeprueba();
@@ -259,7 +313,9 @@ describe('AgregarProductoPage: the categories', () => {
     await act(async () => {
       jest.advanceTimersByTime(200);
     });
-    await waitFor(() => expect(panel()?.texto).toBe('❌ Error al cargar categorías: el servidor no respondió a tiempo (10 s)'));
+    await waitFor(() =>
+      expect(panel()?.texto).toBe('❌ Error al cargar categorías: el servidor no respondió a tiempo (10 s)'),
+    );
     gate.release({ body: CATEGORIAS });
   });
 });
@@ -271,7 +327,9 @@ describe('AgregarProductoPage: the picture', () => {
     await elegirFoto();
     expect(d.llamadas).toEqual(['fotos', 'picker']);
     expect(d.elegirImagen).toHaveBeenCalledWith({ maxAncho: 1920, maxAlto: 1080, calidad: 85 });
-    expect(screen.getByTestId('vista-previa').props.source).toEqual({ uri: '/data/user/0/cache/ImagePicker/IMG_0042.jpg' });
+    expect(screen.getByTestId('vista-previa').props.source).toEqual({
+      uri: '/data/user/0/cache/ImagePicker/IMG_0042.jpg',
+    });
     expect(panel()).toEqual({ texto: '✅ Imagen seleccionada correctamente', marco: colores.verde });
     expect(transitorio()?.color).toBe(colores.verde);
   });
@@ -308,7 +366,10 @@ describe('AgregarProductoPage: the picture', () => {
     expect(panel()).toEqual({ texto: '⚠️ No se seleccionó ninguna imagen', marco: colores.naranja });
     expect(screen.getByTestId('vista-previa').props.source).toEqual({ uri: 'file:///cache/primera.jpg' });
     await elegirFoto();
-    expect(panel()).toEqual({ texto: '❌ Error al seleccionar imagen: la galería no responde', marco: colores.rojo });
+    expect(panel()).toEqual({
+      texto: '❌ Error al seleccionar imagen: la galería no responde',
+      marco: colores.rojo,
+    });
     expect(screen.getByTestId('vista-previa').props.source).toEqual({ uri: 'file:///cache/primera.jpg' });
   });
 
@@ -400,11 +461,27 @@ describe('AgregarProductoPage: the upload', () => {
   it.each([
     ['status 500', { status: 500, body: { success: true } }, '❌ Error del servidor (500)'],
     ['success false without a message', { body: { success: false } }, 'Error desconocido'],
-    ['success false with a null message', { status: 200, body: { success: false, message: null } }, 'Error desconocido'],
-    ['success false with a message', { body: { success: false, message: 'La categoría no existe' } }, 'La categoría no existe'],
-    ['a body that is not JSON', { body: 'Warning: upload_max_filesize' }, /^❌ Error de red o del servidor: .+/],
+    [
+      'success false with a null message',
+      { status: 200, body: { success: false, message: null } },
+      'Error desconocido',
+    ],
+    [
+      'success false with a message',
+      { body: { success: false, message: 'La categoría no existe' } },
+      'La categoría no existe',
+    ],
+    [
+      'a body that is not JSON',
+      { body: 'Warning: upload_max_filesize' },
+      /^❌ Error de red o del servidor: .+/,
+    ],
     ['success given as 1', { body: { success: 1 } }, /^❌ Error de red o del servidor: .+/],
-    ['a message that is not a text', { body: { success: false, message: ['x'] } }, /^❌ Error de red o del servidor: .+/],
+    [
+      'a message that is not a text',
+      { body: { success: false, message: ['x'] } },
+      /^❌ Error de red o del servidor: .+/,
+    ],
   ])('after %s shows the reason in red and keeps the form as it was', async (_c, respuesta, texto) => {
     dispositivoDeprueba();
     backend.server().answer(INSERTAR, respuesta);

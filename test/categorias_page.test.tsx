@@ -51,7 +51,13 @@ afterEach(() => consola.mockRestore());
 
 describe('CategoriasPage: the list', () => {
   it('loads the list with a plain GET on opening and shows the names in order', async () => {
-    await abrir({ success: true, categorias: [{ id: 2, nombre: 'Zapatos' }, { id: 1, nombre: 'Abrigos', extra: 1 }] });
+    await abrir({
+      success: true,
+      categorias: [
+        { id: 2, nombre: 'Zapatos' },
+        { id: 1, nombre: 'Abrigos', extra: 1 },
+      ],
+    });
     const [req] = backend.server().requestsTo(LISTA);
     expect(req.method).toBe('GET');
     expect(req.path).toBe(LISTA);
@@ -62,11 +68,23 @@ describe('CategoriasPage: the list', () => {
   });
 
   it.each([
-    ['status 200 with success false still shows its rows', { status: 200, body: { success: false, categorias: categorias('Nueva') } }, ['Nueva']],
+    [
+      'status 200 with success false still shows its rows',
+      { status: 200, body: { success: false, categorias: categorias('Nueva') } },
+      ['Nueva'],
+    ],
     ['an answer without categorias empties the list', { status: 200, body: { success: true } }, []],
     ['categorias null empties the list', { status: 200, body: { categorias: null } }, []],
-    ['a status other than 200 leaves the list as it was', { status: 500, body: { success: true, categorias: categorias('Nueva') } }, ['Ropa', 'Calzado']],
-    ['a body that is not JSON leaves the list as it was', { status: 200, body: '<html>' }, ['Ropa', 'Calzado']],
+    [
+      'a status other than 200 leaves the list as it was',
+      { status: 500, body: { success: true, categorias: categorias('Nueva') } },
+      ['Ropa', 'Calzado'],
+    ],
+    [
+      'a body that is not JSON leaves the list as it was',
+      { status: 200, body: '<html>' },
+      ['Ropa', 'Calzado'],
+    ],
   ])('on a reload, %s', async (_caso, recarga, esperado) => {
     await abrir();
     backend.server().answer(AGREGAR, { body: { success: true, message: 'Categoría agregada' } });
@@ -82,7 +100,9 @@ describe('CategoriasPage: the list', () => {
     const cuerpo = Buffer.from('{"categorias":[{"id":1,"nombre":"Ni\xf1os"}]}', 'latin1');
     await abrir(undefined);
     backend.server().answer(AGREGAR, { body: { success: true } });
-    backend.server().answerOnce(LISTA, { headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, body: cuerpo });
+    backend
+      .server()
+      .answerOnce(LISTA, { headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, body: cuerpo });
     await escribirYAgregar('x');
     await recargas(2);
     expect(titulos()).toEqual(['Niños']);
@@ -116,7 +136,9 @@ describe('CategoriasPage: adding', () => {
 
   it('shows a refusal in red, empties the field and does not reload', async () => {
     await abrir();
-    backend.server().answer(AGREGAR, { status: 409, body: { success: false, message: 'La categoría ya existe' } });
+    backend
+      .server()
+      .answer(AGREGAR, { status: 409, body: { success: false, message: 'La categoría ya existe' } });
     await escribirYAgregar('Ropa');
     const texto = await screen.findByText('La categoría ya existe');
     expect(texto).toHaveStyle({ color: colores.rojo });
@@ -133,7 +155,9 @@ describe('CategoriasPage: adding', () => {
   ])('shows a success message in red and reloads, with %s', async (_s, status) => {
     await abrir();
     backend.server().answer(AGREGAR, { status, body: { success: true, message: '✅ Categoría agregada' } });
-    backend.server().answerOnce(LISTA, { body: { success: true, categorias: categorias('Ropa', 'Calzado', 'Hogar') } });
+    backend
+      .server()
+      .answerOnce(LISTA, { body: { success: true, categorias: categorias('Ropa', 'Calzado', 'Hogar') } });
     await escribirYAgregar('Hogar');
     expect(await screen.findByText('✅ Categoría agregada')).toHaveStyle({ color: colores.rojo });
     await recargas(2);
@@ -168,22 +192,30 @@ describe('CategoriasPage: adding', () => {
     await screen.findByText('Repetida');
     await act(async () => primera.release({ body: { success: false, message: 'Primera' } }));
     await screen.findByText('Primera');
-    expect(backend.server().requestsTo(AGREGAR).map((r) => r.text)).toEqual(['nombre=Hogar', 'nombre=Hogar']);
+    expect(
+      backend
+        .server()
+        .requestsTo(AGREGAR)
+        .map((r) => r.text),
+    ).toEqual(['nombre=Hogar', 'nombre=Hogar']);
     expect(screen.getByText('Agregar')).toBeTruthy();
   });
 
   it.each([
     ['a body that is not JSON', { body: 'Fatal error' }],
     ['a message that is not a text', { body: { success: true, message: 5 } }],
-  ])('after %s keeps the progress indicator and the typed name, and logs the failure', async (_c, respuesta) => {
-    await abrir();
-    backend.server().answer(AGREGAR, respuesta);
-    await escribirYAgregar('Hogar');
-    await waitFor(() => expect(consola).toHaveBeenCalledWith(expect.stringMatching(/^Error inesperado: /)));
-    expect(screen.queryByText('Agregar')).toBeNull();
-    expect(screen.getByLabelText('Nueva categoría').props.value).toBe('Hogar');
-    expect(backend.server().requestsTo(LISTA)).toHaveLength(1);
-  });
+  ])(
+    'after %s keeps the progress indicator and the typed name, and logs the failure',
+    async (_c, respuesta) => {
+      await abrir();
+      backend.server().answer(AGREGAR, respuesta);
+      await escribirYAgregar('Hogar');
+      await waitFor(() => expect(consola).toHaveBeenCalledWith(expect.stringMatching(/^Error inesperado: /)));
+      expect(screen.queryByText('Agregar')).toBeNull();
+      expect(screen.getByLabelText('Nueva categoría').props.value).toBe('Hogar');
+      expect(backend.server().requestsTo(LISTA)).toHaveLength(1);
+    },
+  );
 
   it('shows the message but starts no reload when success is not a boolean', async () => {
     await abrir();
@@ -198,8 +230,15 @@ describe('CategoriasPage: adding', () => {
 
 describe('CategoriasPage: deleting', () => {
   it('posts the id at the first tap, with no confirmation, then shows the message and reloads', async () => {
-    await abrir({ categorias: [{ id: 12, nombre: 'Ropa' }, { id: 30, nombre: 'Calzado' }] });
-    backend.server().answer(ELIMINAR, { status: 400, body: { success: true, message: 'Categoría eliminada' } });
+    await abrir({
+      categorias: [
+        { id: 12, nombre: 'Ropa' },
+        { id: 30, nombre: 'Calzado' },
+      ],
+    });
+    backend
+      .server()
+      .answer(ELIMINAR, { status: 400, body: { success: true, message: 'Categoría eliminada' } });
     backend.server().answerOnce(LISTA, { body: { categorias: [{ id: 12, nombre: 'Ropa' }] } });
     await act(async () => {
       fireEvent.press(screen.getAllByLabelText('Eliminar')[1]);

@@ -13,7 +13,13 @@ const LISTA = 'admin/listar_categorias.php';
 const EDITAR = 'admin/editar_producto.php';
 const ELIMINAR = 'admin/eliminar_producto.php';
 
-const CATEGORIAS = { success: true, categorias: [{ id: 1, nombre: 'Ropa' }, { id: 3, nombre: 'Calzado' }] };
+const CATEGORIAS = {
+  success: true,
+  categorias: [
+    { id: 1, nombre: 'Ropa' },
+    { id: 3, nombre: 'Calzado' },
+  ],
+};
 
 /** A product answer written by hand, so reals keep their form (12.50, 12.0). */
 function producto(miembros: string): ScriptedAnswer {
@@ -24,7 +30,9 @@ const ZAPATILLA = producto(
   '"id":12,"nombre":"Zapatilla","descripcion":"Urbana","precio":12.5,"stock":8,"categoria_id":3,"imagen":"zap.jpg"',
 );
 
-function dobles(imagenes: (ImagenElegida | null)[] = [{ ruta: 'file:///cache/ImagePicker/nueva%20foto.png' }]) {
+function dobles(
+  imagenes: (ImagenElegida | null)[] = [{ ruta: 'file:///cache/ImagePicker/nueva%20foto.png' }],
+) {
   const elegirImagen = jest.fn(async () => (imagenes.length > 1 ? imagenes.shift() : imagenes[0]) ?? null);
   const pedirPermisoFotos = jest.fn(async () => 'granted' as const);
   setPlatformForTests({
@@ -36,7 +44,11 @@ function dobles(imagenes: (ImagenElegida | null)[] = [{ ruta: 'file:///cache/Ima
   return { elegirImagen, pedirPermisoFotos };
 }
 
-async function abrir(detalle: ScriptedAnswer = ZAPATILLA, categorias: ScriptedAnswer = { body: CATEGORIAS }, id = 12) {
+async function abrir(
+  detalle: ScriptedAnswer = ZAPATILLA,
+  categorias: ScriptedAnswer = { body: CATEGORIAS },
+  id = 12,
+) {
   backend.server().answerOnce(DETALLE, detalle);
   backend.server().answerOnce(LISTA, categorias);
   const r = await renderScreen<boolean>(editarProductoPage(id));
@@ -50,7 +62,9 @@ async function abrir(detalle: ScriptedAnswer = ZAPATILLA, categorias: ScriptedAn
 const valor = (campo: string) => screen.getByLabelText(campo).props.value;
 const categoriaMostrada = () => {
   const campo = screen.getByLabelText('Categoría');
-  return within(campo).queryAllByText(/./).map((t) => String(t.props.children))[1];
+  return within(campo)
+    .queryAllByText(/./)
+    .map((t) => String(t.props.children))[1];
 };
 const mensaje = () => screen.queryByTestId('mensaje-editar');
 
@@ -105,7 +119,9 @@ describe('EditarProductoPage: loading', () => {
     expect(valor('Precio')).toBe('12.5');
     expect(valor('Stock')).toBe('8');
     expect(categoriaMostrada()).toBe('Calzado');
-    expect(screen.getByTestId('imagen-actual').props.source).toEqual([{ uri: `${backend.server().url}uploads/zap.jpg` }]);
+    expect(screen.getByTestId('imagen-actual').props.source).toEqual([
+      { uri: `${backend.server().url}uploads/zap.jpg` },
+    ]);
   });
 
   it.each([
@@ -114,18 +130,21 @@ describe('EditarProductoPage: loading', () => {
     ['the integer 12', '"precio":12,"stock":0', '12', '0'],
     ['12.00', '"precio":12.00,"stock":1.0', '12.0', '1.0'],
     ['null, stock missing', '"precio":null', 'null', 'null'],
-  ])('puts a price of %s into the fields in its text form, and saves exactly that', async (_c, miembros, precio, stock) => {
-    dobles();
-    backend.server().answer(EDITAR, { body: { success: false, message: 'no' } });
-    await abrir(producto(`"nombre":"N","descripcion":"D",${miembros},"categoria_id":1,"imagen":null`));
-    expect(valor('Precio')).toBe(precio);
-    expect(valor('Stock')).toBe(stock);
-    await guardar();
-    await waitFor(() => expect(backend.server().requestsTo(EDITAR)).toHaveLength(1));
-    const partes = backend.server().requestsTo(EDITAR)[0].parts;
-    expect(partes.find((p) => p.name === 'precio')?.value).toBe(precio);
-    expect(partes.find((p) => p.name === 'stock')?.value).toBe(stock);
-  });
+  ])(
+    'puts a price of %s into the fields in its text form, and saves exactly that',
+    async (_c, miembros, precio, stock) => {
+      dobles();
+      backend.server().answer(EDITAR, { body: { success: false, message: 'no' } });
+      await abrir(producto(`"nombre":"N","descripcion":"D",${miembros},"categoria_id":1,"imagen":null`));
+      expect(valor('Precio')).toBe(precio);
+      expect(valor('Stock')).toBe(stock);
+      await guardar();
+      await waitFor(() => expect(backend.server().requestsTo(EDITAR)).toHaveLength(1));
+      const partes = backend.server().requestsTo(EDITAR)[0].parts;
+      expect(partes.find((p) => p.name === 'precio')?.value).toBe(precio);
+      expect(partes.find((p) => p.name === 'stock')?.value).toBe(stock);
+    },
+  );
 
   it('shows "Producto no encontrado." in red over an empty form when success is false', async () => {
     dobles();
@@ -139,7 +158,11 @@ describe('EditarProductoPage: loading', () => {
     ['a status other than 200', { status: 404, body: ZAPATILLA.body }, false],
     ['a body that is not JSON', { body: '<b>Fatal</b>' }, true],
     ['success that is not a boolean', { body: { success: 'true', producto: {} } }, true],
-    ['a name that is not a text', producto('"nombre":5,"descripcion":"D","precio":1,"stock":1,"categoria_id":1'), true],
+    [
+      'a name that is not a text',
+      producto('"nombre":5,"descripcion":"D","precio":1,"stock":1,"categoria_id":1'),
+      true,
+    ],
     ['no producto member', { body: { success: true } }, true],
   ])('after %s shows the empty form with no message', async (_c, detalle, registra) => {
     dobles();
@@ -205,12 +228,22 @@ describe('EditarProductoPage: saving', () => {
     await pulsar('Seleccionar imagen');
     expect(d.elegirImagen).toHaveBeenCalledWith();
     expect(d.pedirPermisoFotos).not.toHaveBeenCalled();
-    expect(screen.getByTestId('imagen-nueva').props.source).toEqual({ uri: 'file:///cache/ImagePicker/nueva%20foto.png' });
+    expect(screen.getByTestId('imagen-nueva').props.source).toEqual({
+      uri: 'file:///cache/ImagePicker/nueva%20foto.png',
+    });
     backend.server().answer(EDITAR, { body: { success: false } });
     await guardar();
     await waitFor(() => expect(mensaje()?.props.children).toBe('❌ Error al actualizar.'));
     const partes = backend.server().requestsTo(EDITAR)[0].parts;
-    expect(partes.map((p) => p.name)).toEqual(['id', 'nombre', 'descripcion', 'precio', 'stock', 'categoria_id', 'imagen']);
+    expect(partes.map((p) => p.name)).toEqual([
+      'id',
+      'nombre',
+      'descripcion',
+      'precio',
+      'stock',
+      'categoria_id',
+      'imagen',
+    ]);
     expect(partes[6]).toMatchObject({ fileName: 'nueva foto.png', mimeType: 'application/octet-stream' });
     expect(partes[6].data?.subarray(0, 4).toString('latin1')).toBe('\x89PNG');
   });
@@ -231,7 +264,9 @@ describe('EditarProductoPage: saving', () => {
   it('has no category when categoria_id does not parse, until one is chosen', async () => {
     dobles();
     backend.server().answer(EDITAR, { body: { success: false, message: 'x' } });
-    await abrir(producto('"nombre":"N","descripcion":"D","precio":1,"stock":1,"categoria_id":"tres","imagen":null'));
+    await abrir(
+      producto('"nombre":"N","descripcion":"D","precio":1,"stock":1,"categoria_id":"tres","imagen":null'),
+    );
     await guardar();
     expect(mensaje()?.props.children).toBe('❗Completa todos los campos.');
     await elegirCategoria('Calzado');
@@ -242,12 +277,20 @@ describe('EditarProductoPage: saving', () => {
 
   it.each([
     ['a category that is not in the list', '"categoria_id":99', { body: CATEGORIAS }, '99'],
-    ['an empty list after success false', '"categoria_id":" 4 "', { body: { success: false, categorias: [] } }, '4'],
+    [
+      'an empty list after success false',
+      '"categoria_id":" 4 "',
+      { body: { success: false, categorias: [] } },
+      '4',
+    ],
     ['an empty list after an error status', '"categoria_id":"7"', { status: 500, body: CATEGORIAS }, '7'],
   ])('with %s shows no selection, yet saves the product category', async (_c, categoria, lista, enviado) => {
     dobles();
     backend.server().answer(EDITAR, { body: { success: false, message: 'x' } });
-    await abrir(producto(`"nombre":"N","descripcion":"D","precio":1,"stock":1,${categoria},"imagen":null`), lista);
+    await abrir(
+      producto(`"nombre":"N","descripcion":"D","precio":1,"stock":1,${categoria},"imagen":null`),
+      lista,
+    );
     expect(categoriaMostrada()).toBeUndefined();
     await guardar();
     await waitFor(() => expect(backend.server().requestsTo(EDITAR)).toHaveLength(1));
@@ -255,16 +298,39 @@ describe('EditarProductoPage: saving', () => {
   });
 
   it.each([
-    ['the server message', { body: { success: false, message: 'Precio inválido' } }, 'Precio inválido', colores.rojo],
-    ['a message holding ✅ in green', { body: { success: false, message: '✅ nada que cambiar' } }, '✅ nada que cambiar', colores.verde],
-    ['"❌ Error al actualizar." without a message', { body: { success: false, message: null } }, '❌ Error al actualizar.', colores.rojo],
+    [
+      'the server message',
+      { body: { success: false, message: 'Precio inválido' } },
+      'Precio inválido',
+      colores.rojo,
+    ],
+    [
+      'a message holding ✅ in green',
+      { body: { success: false, message: '✅ nada que cambiar' } },
+      '✅ nada que cambiar',
+      colores.verde,
+    ],
+    [
+      '"❌ Error al actualizar." without a message',
+      { body: { success: false, message: null } },
+      '❌ Error al actualizar.',
+      colores.rojo,
+    ],
     [
       'the text read as UTF-8 whatever the charset says',
-      { headers: { 'content-type': 'text/html; charset=iso-8859-1' }, body: '{"success":false,"message":"Categoría errónea"}' },
+      {
+        headers: { 'content-type': 'text/html; charset=iso-8859-1' },
+        body: '{"success":false,"message":"Categoría errónea"}',
+      },
       'Categoría errónea',
       colores.rojo,
     ],
-    ['"❌ Error al actualizar." for a body that is not JSON', { body: 'Fatal error' }, '❌ Error al actualizar.', colores.rojo],
+    [
+      '"❌ Error al actualizar." for a body that is not JSON',
+      { body: 'Fatal error' },
+      '❌ Error al actualizar.',
+      colores.rojo,
+    ],
   ])('after a refusal shows %s and stays open', async (_c, respuesta, texto, color) => {
     dobles();
     backend.server().answer(EDITAR, respuesta);

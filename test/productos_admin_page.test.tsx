@@ -14,7 +14,9 @@ const LISTA = 'productos/listar_productos.php';
 const ELIMINAR = 'admin/eliminar_producto.php';
 
 /** A list answer written by hand, so that reals keep the form they were written in. */
-const lista = (...filas: string[]): ScriptedAnswer => ({ body: `{"success":true,"productos":[${filas.join(',')}]}` });
+const lista = (...filas: string[]): ScriptedAnswer => ({
+  body: `{"success":true,"productos":[${filas.join(',')}]}`,
+});
 const fila = (id: number | string, nombre: string, extra = '"precio":10,"stock":1') =>
   `{"id":${typeof id === 'number' ? id : JSON.stringify(id)},"nombre":${JSON.stringify(nombre)},${extra}}`;
 
@@ -37,9 +39,12 @@ async function abrir(respuesta: ScriptedAnswer = TRES) {
 
 /** Each entry's title and subtitle, top to bottom. */
 function entradas(): string[] {
-  return screen
-    .queryAllByTestId('fila-producto')
-    .map((f) => within(f).getAllByText(/./).map((t) => String(t.props.children)).join(' | '));
+  return screen.queryAllByTestId('fila-producto').map((f) =>
+    within(f)
+      .getAllByText(/./)
+      .map((t) => String(t.props.children))
+      .join(' | '),
+  );
 }
 const titulos = () => entradas().map((e) => e.split(' | ')[0]);
 
@@ -100,7 +105,11 @@ describe('ProductosAdminPage: the list', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 500, body: { success: true, productos: [{ id: 1, nombre: 'X' }] } }, false],
+    [
+      'a status other than 200',
+      { status: 500, body: { success: true, productos: [{ id: 1, nombre: 'X' }] } },
+      false,
+    ],
     ['a body that is not JSON', { body: '<html>' }, true],
     ['productos that is not a list', { body: { success: true, productos: {} } }, true],
   ])('leaves the loading state with an empty list after %s', async (_c, respuesta, registra) => {
@@ -112,11 +121,21 @@ describe('ProductosAdminPage: the list', () => {
   });
 
   it('disables both buttons of a row without an integer id', async () => {
-    await abrir(lista(fila(1, 'Uno'), fila(' 7 ', 'Texto'), '{"id":7.0,"nombre":"Real","precio":1}', '{"nombre":"Sin id"}', fila('x', 'Letras')));
-    const estados = screen.getAllByTestId('fila-producto').map((f) => [
-      within(f).getByLabelText('Editar').props.accessibilityState?.disabled ?? false,
-      within(f).getByLabelText('Eliminar').props.accessibilityState?.disabled ?? false,
-    ]);
+    await abrir(
+      lista(
+        fila(1, 'Uno'),
+        fila(' 7 ', 'Texto'),
+        '{"id":7.0,"nombre":"Real","precio":1}',
+        '{"nombre":"Sin id"}',
+        fila('x', 'Letras'),
+      ),
+    );
+    const estados = screen
+      .getAllByTestId('fila-producto')
+      .map((f) => [
+        within(f).getByLabelText('Editar').props.accessibilityState?.disabled ?? false,
+        within(f).getByLabelText('Eliminar').props.accessibilityState?.disabled ?? false,
+      ]);
     expect(estados).toEqual([
       [false, false],
       [false, false],
@@ -141,7 +160,9 @@ describe('ProductosAdminPage: searching', () => {
     ['ΟΔΟΣ', ['ΟΔΟΣ']],
     ['10', []],
   ])('the search text %j shows %j', async (texto, esperado) => {
-    await abrir(lista(...NOMBRES.map((n, i) => fila(i + 1, n, '"precio":10,"stock":10,"descripcion":"tec"'))));
+    await abrir(
+      lista(...NOMBRES.map((n, i) => fila(i + 1, n, '"precio":10,"stock":10,"descripcion":"tec"'))),
+    );
     buscar(texto);
     expect(titulos()).toEqual(esperado);
     expect(screen.getByLabelText('Buscar producto...').props.value).toBe(texto);
@@ -173,7 +194,9 @@ describe('ProductosAdminPage: deleting', () => {
 
   it('posts {"id":n} as JSON, shows the message and reloads, whatever the status', async () => {
     await abrir();
-    backend.server().answer(ELIMINAR, { status: 500, body: { success: true, message: 'Producto eliminado' } });
+    backend
+      .server()
+      .answer(ELIMINAR, { status: 500, body: { success: true, message: 'Producto eliminado' } });
     backend.server().answerOnce(LISTA, lista(fila(1, 'Teclado'), fila(3, 'Monitor')));
     await pedirBorrado(1);
     await pulsar(screen.getByText('Eliminar'));
@@ -187,7 +210,11 @@ describe('ProductosAdminPage: deleting', () => {
   });
 
   it.each([
-    ['"Error al eliminar" for a refusal without a message', { body: { success: false } }, 'Error al eliminar'],
+    [
+      '"Error al eliminar" for a refusal without a message',
+      { body: { success: false } },
+      'Error al eliminar',
+    ],
     ['the message of a refusal', { body: { success: false, message: 'Tiene pedidos' } }, 'Tiene pedidos'],
     ['"Error al eliminar" for an answer that is not JSON', { body: 'oops' }, 'Error al eliminar'],
     ['the message, then no reload, when success is not a boolean', { body: { message: 'Raro' } }, 'Raro'],
@@ -226,8 +253,12 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     await abrir(lista(fila(1, 'Teclado'), fila('42', 'Mouse')));
     await pulsar(screen.getAllByLabelText('Editar')[1]);
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin', 'editar_producto']));
-    await waitFor(() => expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1));
-    expect(backend.server().requestsTo('productos/detalle_producto.php')[0].path).toBe('productos/detalle_producto.php?id=42');
+    await waitFor(() =>
+      expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
+    );
+    expect(backend.server().requestsTo('productos/detalle_producto.php')[0].path).toBe(
+      'productos/detalle_producto.php?id=42',
+    );
     await asentar();
     await pulsar(screen.getAllByLabelText('Volver').at(-1)!);
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin']));
@@ -237,13 +268,18 @@ describe('ProductosAdminPage: the add and edit screens', () => {
 
   it('reloads when the edit screen closes with true after a delete', async () => {
     backend.server().answer('productos/detalle_producto.php', {
-      body: { success: true, producto: { nombre: 'Mouse', descripcion: 'x', precio: 1, stock: 1, categoria_id: 1, imagen: null } },
+      body: {
+        success: true,
+        producto: { nombre: 'Mouse', descripcion: 'x', precio: 1, stock: 1, categoria_id: 1, imagen: null },
+      },
     });
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     backend.server().answer(ELIMINAR, { body: { success: true } });
     await abrir();
     await pulsar(screen.getAllByLabelText('Editar')[1]);
-    await waitFor(() => expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1));
+    await waitFor(() =>
+      expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
+    );
     await asentar();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     backend.server().answerOnce(LISTA, lista(fila(1, 'Teclado'), fila(3, 'Monitor')));
@@ -260,7 +296,9 @@ describe('ProductosAdminPage: the add and edit screens', () => {
   });
 
   it('reloads after a product is added, and not when the add screen is left by the back control', async () => {
-    backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [{ id: 1, nombre: 'Ropa' }] } });
+    backend.server().answer('admin/listar_categorias.php', {
+      body: { success: true, categorias: [{ id: 1, nombre: 'Ropa' }] },
+    });
     backend.server().answer('admin/insertar_producto.php', { body: { success: true } });
     setPlatformForTests({
       pedirPermisoFotos: async () => 'granted',
@@ -286,7 +324,9 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     await pulsar(screen.getByLabelText('Categoría'));
     await pulsar(screen.getByText('Ropa'));
     await pulsar(screen.getByText('Seleccionar Imagen'));
-    backend.server().answerOnce(LISTA, lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor'), fila(4, 'Polo')));
+    backend
+      .server()
+      .answerOnce(LISTA, lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor'), fila(4, 'Polo')));
     await pulsar(screen.getByRole('button', { name: 'Agregar Producto' }));
     await waitFor(() => expect(backend.server().requestsTo('admin/insertar_producto.php')).toHaveLength(1));
     await asentar();

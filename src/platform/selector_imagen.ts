@@ -14,7 +14,9 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
     allowsMultipleSelection: false,
     ...(limites
       ? { quality: limites.calidad / 100 }
-      : { preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current }),
+      : {
+          preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,
+        }),
   });
   const asset = r.canceled ? undefined : r.assets?.[0];
   if (!asset) return null;

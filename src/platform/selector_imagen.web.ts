@@ -9,7 +9,10 @@ import type { ContenidoImagen, ImagenElegida, LimitesImagen } from './tipos';
  * a picture that already fits without redrawing it, so one that fits travels untouched.
  */
 export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegida | null> {
-  const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
+  const r = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: false,
+  });
   const asset = r.canceled ? undefined : r.assets?.[0];
   if (!asset) return null;
   const nombre = asset.file?.name || asset.fileName || 'imagen';

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -49,8 +49,10 @@ export function _validarStock(value: string | null | undefined): string | null {
 
 /** The message panel's colour, from its text alone: ✅ green, else ⚠️ orange, else red. */
 export function colorDelPanel(texto: string): { marco: string; fondo: string; texto: string } {
-  if (texto.includes('✅')) return { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' };
-  if (texto.includes('⚠️')) return { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' };
+  if (texto.includes('✅'))
+    return { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' };
+  if (texto.includes('⚠️'))
+    return { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' };
   return { marco: colores.rojo, fondo: 'rgba(211, 47, 47, 0.1)', texto: '#8E1B1B' };
 }
 
@@ -91,12 +93,16 @@ function useAgregarProductoState() {
     [],
   );
 
-  function _mostrarMensaje(text: string, colour: string) {
-    setMensaje(text);
-    mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour });
-  }
+  const _mostrarMensaje = useCallback(
+    (text: string, colour: string) => {
+      setMensaje(text);
+      mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour });
+    },
+    [mostrarMensaje],
+  );
 
-  async function cargarCategorias() {
+  // Loaded once, when the screen is created.
+  const cargarCategorias = useCallback(async () => {
     try {
       const respuesta = await pedirCategorias('alta');
       if (!sigueAbierta()) return;
@@ -111,13 +117,13 @@ function useAgregarProductoState() {
     } catch (e) {
       if (sigueAbierta()) _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
     }
-  }
+  }, [sigueAbierta, _mostrarMensaje]);
 
   useEffect(() => {
+    // State changes only once the answer has arrived, never during the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void cargarCategorias();
-    // Loaded once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [cargarCategorias]);
 
   // A failure of the permission service itself is not this screen's to show.
   async function pickImage() {
@@ -139,7 +145,8 @@ function useAgregarProductoState() {
       setImagenSeleccionada(imagen);
       _mostrarMensaje('✅ Imagen seleccionada correctamente', colores.verde);
     } catch (e) {
-      if (sigueAbierta()) _mostrarMensaje(`❌ Error al seleccionar imagen: ${describeError(e)}`, colores.rojo);
+      if (sigueAbierta())
+        _mostrarMensaje(`❌ Error al seleccionar imagen: ${describeError(e)}`, colores.rojo);
     }
   }
 
@@ -205,7 +212,8 @@ function useAgregarProductoState() {
         }
       }
     } catch (err) {
-      if (sigueAbierta()) _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(err)}`, colores.rojo);
+      if (sigueAbierta())
+        _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(err)}`, colores.rojo);
     } finally {
       subiendo.current = false;
       if (sigueAbierta()) setCargando(false);
@@ -319,7 +327,10 @@ export function AgregarProductoPage() {
             </View>
           ) : null}
           {s.mensaje !== '' ? (
-            <View style={[styles.panel, { backgroundColor: panel.fondo, borderColor: panel.marco }]} testID="panel-mensaje">
+            <View
+              style={[styles.panel, { backgroundColor: panel.fondo, borderColor: panel.marco }]}
+              testID="panel-mensaje"
+            >
               <Text style={[styles.textoPanel, { color: panel.texto }]}>{s.mensaje}</Text>
             </View>
           ) : null}

@@ -164,7 +164,11 @@ function useEditarProductoState() {
         try {
           let archivo: FilePart | null = null;
           if (imagen !== null) {
-            archivo = { field: 'imagen', fileName: nombreDeArchivo(imagen), content: await dispositivo().contenidoImagen(imagen) };
+            archivo = {
+              field: 'imagen',
+              fileName: nombreDeArchivo(imagen),
+              content: await dispositivo().contenidoImagen(imagen),
+            };
           }
           const answer = await postMultipart('admin/editar_producto.php', campos, archivo);
           if (!sigueAbierta()) return;
@@ -257,11 +261,10 @@ function useEditarProductoState() {
   };
 }
 
-/** The stored picture, or the broken-image icon when it cannot be fetched. */
+/** The stored picture, or the broken-image icon when it cannot be fetched (keyed by its name). */
 function FotoGuardada({ imagen }: { imagen: string }) {
   const uri = urlFor(`uploads/${imagen}`);
   const [rota, setRota] = useState(false);
-  useEffect(() => setRota(false), [uri]);
   if (uri === null || rota) {
     return (
       <View style={styles.centroFoto} testID="imagen-rota" accessibilityLabel="Imagen no disponible">
@@ -342,7 +345,7 @@ export function EditarProductoPage() {
                   testID="imagen-nueva"
                 />
               ) : s.imagenActual !== null ? (
-                <FotoGuardada imagen={s.imagenActual} />
+                <FotoGuardada key={s.imagenActual} imagen={s.imagenActual} />
               ) : (
                 <View style={styles.centroFoto}>
                   <Text>Sin imagen</Text>

@@ -44,7 +44,14 @@ export function FilaLista({
 }
 
 const styles = StyleSheet.create({
-  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4, minHeight: 56 },
+  fila: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 56,
+  },
   icono: { marginRight: 16 },
   textos: { flex: 1 },
   acciones: { flexDirection: 'row', alignItems: 'center' },

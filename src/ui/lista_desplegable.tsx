@@ -50,7 +50,10 @@ export function ListaDesplegable({
     >
       {icono ? <Icon source={icono} size={24} color={theme.colors.onSurfaceVariant} /> : null}
       <View style={styles.textos}>
-        <Text variant="bodySmall" style={{ color: error ? theme.colors.error : theme.colors.onSurfaceVariant }}>
+        <Text
+          variant="bodySmall"
+          style={{ color: error ? theme.colors.error : theme.colors.onSurfaceVariant }}
+        >
           {etiqueta}
         </Text>
         <Text
@@ -61,7 +64,11 @@ export function ListaDesplegable({
           {elegida ? elegida.etiqueta : (sugerencia ?? ' ')}
         </Text>
       </View>
-      <Icon source="menu-down" size={24} color={vacia ? theme.colors.outline : theme.colors.onSurfaceVariant} />
+      <Icon
+        source="menu-down"
+        size={24}
+        color={vacia ? theme.colors.outline : theme.colors.onSurfaceVariant}
+      />
     </Pressable>
   );
 
