@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { postMultipart } from '../backend/http';
 import { booleanMember, describeError, optionalText, parseReal } from '../backend/json';
@@ -249,10 +249,11 @@ function useAgregarProductoState() {
 export function AgregarProductoPage() {
   const nav = useNavegacion();
   const s = useAgregarProductoState();
+  const primario = useTheme().colors.primary;
   const panel = colorDelPanel(s.mensaje);
   return (
     <View style={styles.fill}>
-      <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} />
+      <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} fondo={primario} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <TextInput
@@ -336,8 +337,8 @@ export function AgregarProductoPage() {
           ) : null}
           <Button
             mode="contained"
-            style={[styles.enviar, s.cargando ? styles.enviarOcupado : null]}
-            buttonColor={colores.teal}
+            style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
+            buttonColor={primario}
             labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
             loading={s.cargando}
             onPress={s.agregarProducto}
@@ -389,8 +390,8 @@ const styles = StyleSheet.create({
   panel: { marginTop: 16, padding: 12, borderWidth: 1, borderRadius: 8 },
   textoPanel: { textAlign: 'center', fontWeight: '500' },
   enviar: { marginTop: 20, paddingVertical: 4 },
-  // Disabled while uploading, yet still teal with white text, so the white indicator shows.
-  enviarOcupado: { backgroundColor: colores.teal, opacity: 0.8 },
+  // Disabled while uploading, yet still in the primary colour, so the white indicator shows.
+  enviarOcupado: { opacity: 0.8 },
   textoEnviar: { color: colores.blanco, fontWeight: 'bold' },
   textoOcupado: { color: colores.blanco },
 });
