@@ -204,18 +204,15 @@ describe('CategoriasPage: adding', () => {
   it.each([
     ['a body that is not JSON', { body: 'Fatal error' }],
     ['a message that is not a text', { body: { success: true, message: 5 } }],
-  ])(
-    'after %s keeps the progress indicator and the typed name, and logs the failure',
-    async (_c, respuesta) => {
-      await abrir();
-      backend.server().answer(AGREGAR, respuesta);
-      await escribirYAgregar('Hogar');
-      await waitFor(() => expect(consola).toHaveBeenCalledWith(expect.stringMatching(/^Error inesperado: /)));
-      expect(screen.queryByText('Agregar')).toBeNull();
-      expect(screen.getByLabelText('Nueva categoría').props.value).toBe('Hogar');
-      expect(backend.server().requestsTo(LISTA)).toHaveLength(1);
-    },
-  );
+  ])('after %s gives the button back, keeps the typed name, and logs the failure', async (_c, respuesta) => {
+    await abrir();
+    backend.server().answer(AGREGAR, respuesta);
+    await escribirYAgregar('Hogar');
+    await waitFor(() => expect(consola).toHaveBeenCalledWith(expect.stringMatching(/^Error inesperado: /)));
+    expect(screen.getByText('Agregar')).toBeTruthy();
+    expect(screen.getByLabelText('Nueva categoría').props.value).toBe('Hogar');
+    expect(backend.server().requestsTo(LISTA)).toHaveLength(1);
+  });
 
   it('shows the message but starts no reload when success is not a boolean', async () => {
     await abrir();

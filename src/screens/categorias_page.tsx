@@ -24,8 +24,9 @@ function nombreDeFila(fila: JsonObject): string {
   return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
 }
 
-// None of these exchanges is guarded: a failure goes to the general handler and the screen keeps
-// what it had already changed (an add that fails keeps its progress indicator and the typed name).
+// None of these exchanges is guarded: a failure goes to the general handler. An add that fails
+// gives its button back (a spinner that never ends would leave no way to try again) and keeps the
+// typed name.
 function useCategoriasState() {
   const sigueAbierta = useSigueAbierta();
   const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
@@ -53,8 +54,15 @@ function useCategoriasState() {
     setCargando(true);
     runUnguarded(
       (async () => {
-        const answer = (await postForm('admin/agregar_categoria.php', [['nombre', nombre]])).object();
-        const message = optionalText(answer, 'message');
+        let answer: JsonObject;
+        let message: string | null;
+        try {
+          answer = (await postForm('admin/agregar_categoria.php', [['nombre', nombre]])).object();
+          message = optionalText(answer, 'message');
+        } catch (e) {
+          if (sigueAbierta()) setCargando(false);
+          throw e;
+        }
         if (!sigueAbierta()) return;
         setMensaje(message ?? '');
         setCargando(false);
