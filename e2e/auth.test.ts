@@ -12,8 +12,18 @@ describe('signing in through the web app', () => {
   });
 
   const journeys = [
-    { who: 'the demo administrator', account: () => h.accounts.admin, route: '/admin', title: 'Panel de Administrador' },
-    { who: 'the demo customer', account: () => h.accounts.customer, route: '/home', title: 'Velmora - Tienda' },
+    {
+      who: 'the demo administrator',
+      account: () => h.accounts.admin,
+      route: '/admin',
+      title: 'Panel de Administrador',
+    },
+    {
+      who: 'the demo customer',
+      account: () => h.accounts.customer,
+      route: '/home',
+      title: 'Velmora - Tienda',
+    },
   ];
 
   for (const j of journeys) {
@@ -22,10 +32,17 @@ describe('signing in through the web app', () => {
       try {
         await h.signIn(page, j.account());
         await page.waitForURL((url) => url.pathname === j.route, { timeout: 20_000 });
-        await page.getByText(j.title, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+        await page
+          .getByText(j.title, { exact: true })
+          .filter({ visible: true })
+          .first()
+          .waitFor({ timeout: 20_000 });
         assert.equal(new URL(page.url()).pathname, j.route);
         // The login form is gone from view.
-        assert.equal(await page.getByRole('button', { name: 'Iniciar Sesión' }).filter({ visible: true }).count(), 0);
+        assert.equal(
+          await page.getByRole('button', { name: 'Iniciar Sesión' }).filter({ visible: true }).count(),
+          0,
+        );
         await h.screenshot(page, `auth-${j.route.slice(1)}`);
       } catch (err) {
         await h.screenshot(page, `auth-${j.route.slice(1)}-failed`).catch(() => undefined);
@@ -40,8 +57,14 @@ describe('signing in through the web app', () => {
     const page = await h.newPage();
     try {
       await h.signIn(page, { email: h.accounts.admin.email, password: 'no-es-esta' });
-      await page.getByText('Correo o contraseña incorrectos.').filter({ visible: true }).waitFor({ timeout: 20_000 });
-      assert.equal(await page.getByLabel('Correo electrónico').filter({ visible: true }).inputValue(), h.accounts.admin.email);
+      await page
+        .getByText('Correo o contraseña incorrectos.')
+        .filter({ visible: true })
+        .waitFor({ timeout: 20_000 });
+      assert.equal(
+        await page.getByLabel('Correo electrónico').filter({ visible: true }).inputValue(),
+        h.accounts.admin.email,
+      );
       assert.notEqual(new URL(page.url()).pathname, '/admin');
     } catch (err) {
       await h.screenshot(page, 'auth-wrong-password-failed').catch(() => undefined);

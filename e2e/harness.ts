@@ -85,12 +85,17 @@ function newestMtime(dir: string): number {
 
 function warnIfStale(): void {
   const built = fs.statSync(distIndex).mtimeMs;
-  const sources = Math.max(newestMtime(path.join(repoRoot, 'src')), ...['app.json', 'index.js'].map((f) => {
-    const p = path.join(repoRoot, f);
-    return fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0;
-  }));
+  const sources = Math.max(
+    newestMtime(path.join(repoRoot, 'src')),
+    ...['app.json', 'index.js'].map((f) => {
+      const p = path.join(repoRoot, f);
+      return fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0;
+    }),
+  );
   if (sources > built) {
-    console.warn('[e2e] dist/ is older than src/: the journeys run the old build. Set VELMORA_E2E_REBUILD=1 to rebuild.');
+    console.warn(
+      '[e2e] dist/ is older than src/: the journeys run the old build. Set VELMORA_E2E_REBUILD=1 to rebuild.',
+    );
   }
 }
 
@@ -111,7 +116,9 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('No chromium on PATH: install Debian\'s (apt-get install -y chromium) or set VELMORA_CHROMIUM.');
+  throw new Error(
+    "No chromium on PATH: install Debian's (apt-get install -y chromium) or set VELMORA_CHROMIUM.",
+  );
 }
 
 interface ServerProcess {
@@ -204,7 +211,11 @@ export async function startHarness(): Promise<Harness> {
     accounts,
     browser,
     async newPage() {
-      const context = await browser.newContext({ baseURL: server.origin, locale: 'es-PE', viewport: { width: 1000, height: 800 } });
+      const context = await browser.newContext({
+        baseURL: server.origin,
+        locale: 'es-PE',
+        viewport: { width: 1000, height: 800 },
+      });
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error(`[e2e] page error: ${err.message}`));

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -64,7 +69,8 @@ function frameworkFailure(err: FastifyError): { status: number; message: string 
   const status = err.statusCode ?? 500;
   if (status === 413) return { status, message: 'La solicitud es demasiado grande.' };
   if (status === 415) return { status, message: 'Tipo de contenido no admitido.' };
-  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, message: 'La solicitud no trae datos.' };
+  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+    return { status: 400, message: 'La solicitud no trae datos.' };
   if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return { status: 400, message: 'El cuerpo de la solicitud no es un JSON válido.' };
   }
@@ -105,7 +111,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 20, parts: 24, fieldSize: 16 * 1024, headerPairs: 100 },
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      parts: 24,
+      fieldSize: 16 * 1024,
+      headerPairs: 100,
+    },
   });
 
   // Cross-origin calls are for development only (Expo's dev server on another port):
@@ -120,7 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.header('Access-Control-Allow-Credentials', 'true');
         reply.header('Vary', 'Origin');
       }
-      const changesState = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+      const changesState =
+        request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
       if (changesState && !listed && origin !== ownOrigin(request)) {
         return sendFailure(reply, 403, 'Origen no permitido.');
       }
@@ -200,12 +214,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (isApi(request.url)) return sendFailure(reply, 404, 'Recurso no encontrado.');
-    if (request.method !== 'GET' && request.method !== 'HEAD') return sendFailure(reply, 404, 'Recurso no encontrado.');
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return sendFailure(reply, 404, 'Recurso no encontrado.');
     // The web app routes in the browser: any other address gets its page.
     if (webDirExists && fs.existsSync(webIndex)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.webDir);
     }
-    return reply.code(request.url === '/' ? 200 : 404).type('text/html; charset=utf-8').send(MISSING_WEB_BUILD);
+    return reply
+      .code(request.url === '/' ? 200 : 404)
+      .type('text/html; charset=utf-8')
+      .send(MISSING_WEB_BUILD);
   });
 
   return app;

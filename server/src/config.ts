@@ -79,7 +79,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     port,
     dbPath: path.resolve(cwd, nonEmpty(env.VELMORA_DB) ?? path.join('data', 'velmora.sqlite')),
     uploadsDir: path.resolve(cwd, nonEmpty(env.VELMORA_UPLOADS) ?? path.join('data', 'uploads')),
-    webDir: nonEmpty(env.VELMORA_WEB_DIR) ? path.resolve(cwd, env.VELMORA_WEB_DIR as string) : defaultSettings.webDir,
+    webDir: nonEmpty(env.VELMORA_WEB_DIR)
+      ? path.resolve(cwd, env.VELMORA_WEB_DIR as string)
+      : defaultSettings.webDir,
     adminEmail: (nonEmpty(env.VELMORA_ADMIN_EMAIL) ?? defaultSettings.adminEmail).trim().toLowerCase(),
     adminPassword: nonEmpty(env.VELMORA_ADMIN_PASSWORD),
     demoPassword: nonEmpty(env.VELMORA_DEMO_PASSWORD),
@@ -87,7 +89,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    maxUploadBytes: positiveInt('VELMORA_MAX_UPLOAD_BYTES', env.VELMORA_MAX_UPLOAD_BYTES, defaultSettings.maxUploadBytes),
+    maxUploadBytes: positiveInt(
+      'VELMORA_MAX_UPLOAD_BYTES',
+      env.VELMORA_MAX_UPLOAD_BYTES,
+      defaultSettings.maxUploadBytes,
+    ),
     trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
   };
 }

@@ -14,7 +14,11 @@ export function detectImageKind(bytes: Buffer): ImageKind | undefined {
     const head = bytes.toString('latin1', 0, 6);
     if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
   }
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'webp';
   }
   return undefined;

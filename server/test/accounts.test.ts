@@ -31,13 +31,17 @@ describe('sign-in', () => {
   });
 
   it('accepts the e-mail in any case', async () => {
-    const res = await server.client().post('login.php', { json: { email: 'CLIENTE@Velmora.Store', clave: CUSTOMER_PASSWORD } });
+    const res = await server
+      .client()
+      .post('login.php', { json: { email: 'CLIENTE@Velmora.Store', clave: CUSTOMER_PASSWORD } });
     assert.equal(res.json.success, true);
   });
 
   it('refuses wrong credentials with 401, the same message for an unknown account', async () => {
     const wrong = await server.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: 'otra' } });
-    const unknown = await server.client().post('login.php', { json: { email: 'nadie@velmora.store', clave: 'otra' } });
+    const unknown = await server
+      .client()
+      .post('login.php', { json: { email: 'nadie@velmora.store', clave: 'otra' } });
     for (const res of [wrong, unknown]) {
       assert.equal(res.status, 401);
       assert.equal(res.json.success, false);
@@ -48,7 +52,13 @@ describe('sign-in', () => {
   });
 
   it('refuses missing or mistyped members with 400', async () => {
-    for (const json of [{}, { email: ADMIN_EMAIL }, { clave: ADMIN_PASSWORD }, { email: '  ', clave: 'x' }, { email: 5, clave: ADMIN_PASSWORD }]) {
+    for (const json of [
+      {},
+      { email: ADMIN_EMAIL },
+      { clave: ADMIN_PASSWORD },
+      { email: '  ', clave: 'x' },
+      { email: 5, clave: ADMIN_PASSWORD },
+    ]) {
       const res = await server.client().post('login.php', { json });
       assert.equal(res.status, 400, JSON.stringify(json));
       assert.equal(res.json.success, false);
@@ -80,21 +90,33 @@ describe('sign-in', () => {
   });
 
   it('limits failed attempts per account, and a success is not possible while blocked', async () => {
-    const server2 = await startServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000, loginWindowMs: 60_000 });
+    const server2 = await startServer({
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 1000,
+      loginWindowMs: 60_000,
+    });
     try {
       for (let i = 0; i < 3; i++) {
-        const res = await server2.client().post('login.php', { json: { email: CUSTOMER_EMAIL, clave: 'mal' } });
+        const res = await server2
+          .client()
+          .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: 'mal' } });
         assert.equal(res.status, 401);
       }
-      const blocked = await server2.client().post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
+      const blocked = await server2
+        .client()
+        .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
       assert.equal(blocked.status, 429);
       assert.equal(blocked.json.success, false);
       assert.match(blocked.json.message, /intentos/);
       // Another account from the same address is not affected.
-      const other = await server2.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
+      const other = await server2
+        .client()
+        .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
       assert.equal(other.json.success, true);
       server2.clock.advance(60_000);
-      const later = await server2.client().post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
+      const later = await server2
+        .client()
+        .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
       assert.equal(later.json.success, true);
     } finally {
       await server2.close();
@@ -107,7 +129,9 @@ describe('sign-in', () => {
       for (let i = 0; i < 4; i++) {
         await server2.client().post('login.php', { json: { email: `u${i}@velmora.store`, clave: 'mal' } });
       }
-      const res = await server2.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
+      const res = await server2
+        .client()
+        .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
       assert.equal(res.status, 429);
     } finally {
       await server2.close();
@@ -162,10 +186,18 @@ describe('registration', () => {
 
   it('creates a customer who can then sign in, never an administrator', async () => {
     const reg = await server.client().post('registrar_cliente.php', {
-      json: { nombre: ' Lucía ', apellido: 'Ñáñez', correo: 'Lucia@Example.pe', clave: 'secreta1', rol: 'admin' },
+      json: {
+        nombre: ' Lucía ',
+        apellido: 'Ñáñez',
+        correo: 'Lucia@Example.pe',
+        clave: 'secreta1',
+        rol: 'admin',
+      },
     });
     assert.equal(reg.json.success, true);
-    const login = await server.client().post('login.php', { json: { email: 'lucia@example.pe', clave: 'secreta1' } });
+    const login = await server
+      .client()
+      .post('login.php', { json: { email: 'lucia@example.pe', clave: 'secreta1' } });
     assert.equal(login.json.success, true);
     assert.equal(login.json.rol, 'cliente');
     const c = await server.signIn('lucia@example.pe', 'secreta1');
@@ -203,7 +235,9 @@ describe('registration', () => {
       assert.equal(res.status, 400);
       assert.equal(res.json.success, false);
       assert.equal(typeof res.json.message, 'string');
-      const login = await server.client().post('login.php', { json: { email: 'ana@example.pe', clave: 'secreta1' } });
+      const login = await server
+        .client()
+        .post('login.php', { json: { email: 'ana@example.pe', clave: 'secreta1' } });
       assert.equal(login.json.success, false, 'nothing was created');
     });
   }

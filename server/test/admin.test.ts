@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_CATEGORY_COUNT, DEMO_PRODUCT_COUNT } from '../src/seed.ts';
-import { PICTURES, listUploads, productForm, startServer, type Client, type RequestOptions, type TestServer } from './support.ts';
+import {
+  PICTURES,
+  listUploads,
+  productForm,
+  startServer,
+  type Client,
+  type RequestOptions,
+  type TestServer,
+} from './support.ts';
 
 type Call = [method: 'GET' | 'POST', path: string, opts?: () => RequestOptions];
 
@@ -24,7 +32,16 @@ const ADMIN_CALLS: Call[] = [
   [
     'POST',
     'admin/editar_producto.php',
-    () => ({ body: productForm({ id: '1', nombre: 'Cambiado', descripcion: 'x', precio: '1', stock: '1', categoria_id: '1' }) }),
+    () => ({
+      body: productForm({
+        id: '1',
+        nombre: 'Cambiado',
+        descripcion: 'x',
+        precio: '1',
+        stock: '1',
+        categoria_id: '1',
+      }),
+    }),
   ],
   ['POST', 'admin/eliminar_producto.php', () => ({ json: { id: 1 } })],
 ];
@@ -52,8 +69,15 @@ describe('administrator routes refuse everyone else', () => {
       }
       const admin = await server.admin();
       const stats = (await admin.get('admin/estadisticas.php')).json;
-      assert.deepEqual(stats, { success: true, productos: DEMO_PRODUCT_COUNT, categorias: DEMO_CATEGORY_COUNT, pedidos: 0 });
-      const names = (await admin.get('admin/listar_categorias.php')).json.categorias.map((c: { nombre: string }) => c.nombre);
+      assert.deepEqual(stats, {
+        success: true,
+        productos: DEMO_PRODUCT_COUNT,
+        categorias: DEMO_CATEGORY_COUNT,
+        pedidos: 0,
+      });
+      const names = (await admin.get('admin/listar_categorias.php')).json.categorias.map(
+        (c: { nombre: string }) => c.nombre,
+      );
       assert.ok(!names.includes('Intrusa'));
       const detail = (await server.client().get('productos/detalle_producto.php?id=1')).json.producto;
       assert.notEqual(detail.nombre, 'Cambiado');
@@ -85,7 +109,9 @@ describe('dashboard counts and orders overview', () => {
     assert.equal(first.status, 200);
     assert.match(first.text, /"productos":\d+,"categorias":\d+,"pedidos":\d+/);
     const customer = await server.customer();
-    await customer.post('cliente/realizar_pedido.php', { json: { usuario_id: customer.userId, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] } });
+    await customer.post('cliente/realizar_pedido.php', {
+      json: { usuario_id: customer.userId, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] },
+    });
     await admin.post('admin/agregar_categoria.php', { form: { nombre: 'Juguetes' } });
     await admin.post('admin/eliminar_producto.php', { json: { id: 2 } });
     const later = (await admin.get('admin/estadisticas.php')).json;
@@ -111,7 +137,10 @@ describe('dashboard counts and orders overview', () => {
     const res = await admin.get('admin/listar_pedidos.php');
     assert.equal(res.status, 200);
     const pedidos = res.json.pedidos;
-    assert.deepEqual(pedidos.slice(0, 2).map((p: { id: number }) => p.id), [placed[1], placed[0]]);
+    assert.deepEqual(
+      pedidos.slice(0, 2).map((p: { id: number }) => p.id),
+      [placed[1], placed[0]],
+    );
     for (const p of pedidos) {
       assert.ok(Number.isInteger(p.id));
       assert.equal(p.cliente, 'Cliente Demo');
@@ -131,7 +160,8 @@ describe('categories', () => {
   });
   after(() => server.close());
 
-  const names = async () => (await admin.get('admin/listar_categorias.php')).json.categorias as { id: number; nombre: string }[];
+  const names = async () =>
+    (await admin.get('admin/listar_categorias.php')).json.categorias as { id: number; nombre: string }[];
 
   it('lists categories with integer ids and text names', async () => {
     const list = await names();
@@ -154,7 +184,10 @@ describe('categories', () => {
   });
 
   it('trims the name and refuses an empty or existing one, ignoring case and accents’ case', async () => {
-    assert.equal((await admin.post('admin/agregar_categoria.php', { form: { nombre: '  Mascotas  ' } })).json.success, true);
+    assert.equal(
+      (await admin.post('admin/agregar_categoria.php', { form: { nombre: '  Mascotas  ' } })).json.success,
+      true,
+    );
     assert.ok((await names()).some((c) => c.nombre === 'Mascotas'));
     const cases: [string, Record<string, string>, number][] = [
       ['empty', { nombre: '' }, 400],
@@ -187,7 +220,8 @@ describe('categories', () => {
     assert.equal(del.json.success, true);
     assert.ok(!(await names()).some((c) => c.nombre === 'Temporal'));
 
-    const inUse = (await server.client().get('productos/listar_productos.php')).json.productos[0].categoria_id;
+    const inUse = (await server.client().get('productos/listar_productos.php')).json.productos[0]
+      .categoria_id;
     const refused = await admin.post('admin/eliminar_categoria.php', { form: { id: String(inUse) } });
     assert.equal(refused.status, 409);
     assert.equal(refused.json.success, false);

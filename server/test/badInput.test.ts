@@ -23,34 +23,159 @@ describe('malformed requests', () => {
   });
   after(() => server.close());
 
-  const json = (body: string): RequestOptions => ({ body, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  const json = (body: string): RequestOptions => ({
+    body,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
 
-  const cases: [label: string, who: 'nobody' | 'customer' | 'admin', path: string, opts: RequestOptions, status: number][] = [
+  const cases: [
+    label: string,
+    who: 'nobody' | 'customer' | 'admin',
+    path: string,
+    opts: RequestOptions,
+    status: number,
+  ][] = [
     ['broken JSON', 'nobody', 'login.php', json('{"email": "a@b.pe", '), 400],
     ['a JSON array', 'nobody', 'login.php', json('["a@b.pe","x"]'), 400],
     ['a JSON text', 'nobody', 'registrar_cliente.php', json('"hola"'), 400],
     ['a JSON null', 'nobody', 'registrar_cliente.php', json('null'), 400],
     ['an empty JSON body', 'nobody', 'login.php', json(''), 400],
-    ['a prototype-poisoning key', 'nobody', 'login.php', json('{"__proto__":{"rol":"admin"},"email":"a@b.pe","clave":"x"}'), 400],
-    ['a constructor-poisoning key', 'nobody', 'registrar_cliente.php', json('{"constructor":{"prototype":{"x":1}},"nombre":"a"}'), 400],
-    ['an unknown media type', 'nobody', 'login.php', { body: '<x/>', headers: { 'content-type': 'application/xml' } }, 415],
-    ['plain text instead of JSON', 'nobody', 'login.php', { body: 'email=a', headers: { 'content-type': 'text/plain' } }, 400],
-    ['a body over the limit', 'nobody', 'login.php', json(JSON.stringify({ email: 'a@b.pe', clave: 'x'.repeat(2 * 1024 * 1024) })), 413],
-    ['an SQL-looking e-mail', 'nobody', 'login.php', { json: { email: "' OR '1'='1' --", clave: "' OR '1'='1" } }, 401],
-    ['a very long password', 'nobody', 'login.php', { json: { email: 'admin@velmora.store', clave: 'x'.repeat(100_000) } }, 401],
-    ['broken JSON order', 'customer', 'cliente/realizar_pedido.php', json('{"usuario_id":2,"productos":[{'), 400],
-    ['an order with a huge user id', 'customer', 'cliente/realizar_pedido.php', json('{"usuario_id":1e400,"productos":[]}'), 400],
-    ['an order with an unsafe integer', 'customer', 'cliente/realizar_pedido.php', json('{"usuario_id":9007199254740993,"productos":[]}'), 400],
-    ['an order with a huge product id', 'customer', 'cliente/realizar_pedido.php', { json: { usuario_id: 2, productos: [{ producto_id: 1e20, cantidad: 1, precio: 1 }] } }, 400],
-    ['too many order lines', 'customer', 'cliente/realizar_pedido.php', { json: { usuario_id: 2, productos: Array.from({ length: 101 }, (_, i) => ({ producto_id: i + 1, cantidad: 1, precio: 1 })) } }, 400],
-    ['a history id past the safe range', 'customer', 'cliente/listar_historial.php?usuario_id=99999999999999999999', {}, 400],
+    [
+      'a prototype-poisoning key',
+      'nobody',
+      'login.php',
+      json('{"__proto__":{"rol":"admin"},"email":"a@b.pe","clave":"x"}'),
+      400,
+    ],
+    [
+      'a constructor-poisoning key',
+      'nobody',
+      'registrar_cliente.php',
+      json('{"constructor":{"prototype":{"x":1}},"nombre":"a"}'),
+      400,
+    ],
+    [
+      'an unknown media type',
+      'nobody',
+      'login.php',
+      { body: '<x/>', headers: { 'content-type': 'application/xml' } },
+      415,
+    ],
+    [
+      'plain text instead of JSON',
+      'nobody',
+      'login.php',
+      { body: 'email=a', headers: { 'content-type': 'text/plain' } },
+      400,
+    ],
+    [
+      'a body over the limit',
+      'nobody',
+      'login.php',
+      json(JSON.stringify({ email: 'a@b.pe', clave: 'x'.repeat(2 * 1024 * 1024) })),
+      413,
+    ],
+    [
+      'an SQL-looking e-mail',
+      'nobody',
+      'login.php',
+      { json: { email: "' OR '1'='1' --", clave: "' OR '1'='1" } },
+      401,
+    ],
+    [
+      'a very long password',
+      'nobody',
+      'login.php',
+      { json: { email: 'admin@velmora.store', clave: 'x'.repeat(100_000) } },
+      401,
+    ],
+    [
+      'broken JSON order',
+      'customer',
+      'cliente/realizar_pedido.php',
+      json('{"usuario_id":2,"productos":[{'),
+      400,
+    ],
+    [
+      'an order with a huge user id',
+      'customer',
+      'cliente/realizar_pedido.php',
+      json('{"usuario_id":1e400,"productos":[]}'),
+      400,
+    ],
+    [
+      'an order with an unsafe integer',
+      'customer',
+      'cliente/realizar_pedido.php',
+      json('{"usuario_id":9007199254740993,"productos":[]}'),
+      400,
+    ],
+    [
+      'an order with a huge product id',
+      'customer',
+      'cliente/realizar_pedido.php',
+      { json: { usuario_id: 2, productos: [{ producto_id: 1e20, cantidad: 1, precio: 1 }] } },
+      400,
+    ],
+    [
+      'too many order lines',
+      'customer',
+      'cliente/realizar_pedido.php',
+      {
+        json: {
+          usuario_id: 2,
+          productos: Array.from({ length: 101 }, (_, i) => ({ producto_id: i + 1, cantidad: 1, precio: 1 })),
+        },
+      },
+      400,
+    ],
+    [
+      'a history id past the safe range',
+      'customer',
+      'cliente/listar_historial.php?usuario_id=99999999999999999999',
+      {},
+      400,
+    ],
     ['a repeated history id', 'customer', 'cliente/listar_historial.php?usuario_id=2&usuario_id=3', {}, 400],
     ['broken JSON delete', 'admin', 'admin/eliminar_producto.php', json('{id:1}'), 400],
-    ['a delete with an SQL id', 'admin', 'admin/eliminar_producto.php', { json: { id: '1; DROP TABLE productos' } }, 400],
-    ['a category name of the wrong type', 'admin', 'admin/agregar_categoria.php', { json: { nombre: 5 } }, 400],
-    ['a category form with a repeated field', 'admin', 'admin/eliminar_categoria.php', { body: 'id=1&id=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 400],
-    ['a truncated multipart body', 'admin', 'admin/editar_producto.php', { body: '--zz\r\nContent-Disposition: form-data; name="id"\r\n\r\n1', headers: { 'content-type': 'multipart/form-data; boundary=zz' } }, 400],
-    ['a multipart body without boundary', 'admin', 'admin/editar_producto.php', { body: 'x', headers: { 'content-type': 'multipart/form-data' } }, 400],
+    [
+      'a delete with an SQL id',
+      'admin',
+      'admin/eliminar_producto.php',
+      { json: { id: '1; DROP TABLE productos' } },
+      400,
+    ],
+    [
+      'a category name of the wrong type',
+      'admin',
+      'admin/agregar_categoria.php',
+      { json: { nombre: 5 } },
+      400,
+    ],
+    [
+      'a category form with a repeated field',
+      'admin',
+      'admin/eliminar_categoria.php',
+      { body: 'id=1&id=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      400,
+    ],
+    [
+      'a truncated multipart body',
+      'admin',
+      'admin/editar_producto.php',
+      {
+        body: '--zz\r\nContent-Disposition: form-data; name="id"\r\n\r\n1',
+        headers: { 'content-type': 'multipart/form-data; boundary=zz' },
+      },
+      400,
+    ],
+    [
+      'a multipart body without boundary',
+      'admin',
+      'admin/editar_producto.php',
+      { body: 'x', headers: { 'content-type': 'multipart/form-data' } },
+      400,
+    ],
     ['an unknown address', 'nobody', 'no_existe.php', {}, 404],
     ['a GET of a POST address', 'nobody', 'login.php', {}, 404],
   ];
@@ -58,7 +183,8 @@ describe('malformed requests', () => {
   for (const [label, who, path, opts, status] of cases) {
     it(`answers ${status} to ${label}`, async () => {
       const client = who === 'admin' ? admin : who === 'customer' ? customer : server.client();
-      const method = opts.body !== undefined || opts.json !== undefined || opts.form !== undefined ? 'POST' : 'GET';
+      const method =
+        opts.body !== undefined || opts.json !== undefined || opts.form !== undefined ? 'POST' : 'GET';
       const res = await client.request(method, path, opts);
       assertCleanRefusal(res, status, label);
     });

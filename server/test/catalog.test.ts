@@ -28,12 +28,17 @@ describe('product list', () => {
       assert.ok(Number.isInteger(p.categoria_id));
     }
     const ids = res.json.productos.map((p: { id: number }) => p.id);
-    assert.deepEqual(ids, [...ids].sort((a: number, b: number) => a - b));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a: number, b: number) => a - b),
+    );
   });
 
   it('sends prices as plain numbers of soles with their cents', async () => {
     const res = await server.client().get('productos/listar_productos.php');
-    const byName = new Map(res.json.productos.map((p: { nombre: string; precio: number }) => [p.nombre, p.precio]));
+    const byName = new Map(
+      res.json.productos.map((p: { nombre: string; precio: number }) => [p.nombre, p.precio]),
+    );
     assert.equal(byName.get('Reloj minimalista'), 249.99);
     assert.equal(byName.get('Casaca cortavientos'), 129);
     assert.match(res.text, /"precio":45\.9[,}]/);
@@ -55,7 +60,11 @@ describe('product list', () => {
   });
 
   it('does not serve files outside the uploads folder', async () => {
-    for (const p of ['uploads/../db/velmora.sqlite', 'uploads/%2e%2e/db/velmora.sqlite', 'uploads/..%2fdb%2fvelmora.sqlite']) {
+    for (const p of [
+      'uploads/../db/velmora.sqlite',
+      'uploads/%2e%2e/db/velmora.sqlite',
+      'uploads/..%2fdb%2fvelmora.sqlite',
+    ]) {
       const res = await server.client().get(p);
       assert.notEqual(res.status, 200, p);
       assert.ok(!res.bytes.subarray(0, 15).toString('latin1').startsWith('SQLite format'), p);
@@ -87,7 +96,17 @@ describe('product detail', () => {
   });
 
   it('answers success false for an unknown or malformed id, with status 200 so the screen shows it', async () => {
-    for (const q of ['id=99999', 'id=0', 'id=-1', 'id=abc', 'id=1.5', 'id=', '', 'id=99999999999999999999', "id=1%20OR%201=1"]) {
+    for (const q of [
+      'id=99999',
+      'id=0',
+      'id=-1',
+      'id=abc',
+      'id=1.5',
+      'id=',
+      '',
+      'id=99999999999999999999',
+      'id=1%20OR%201=1',
+    ]) {
       const res = await server.client().get(`productos/detalle_producto.php?${q}`);
       assert.equal(res.status, 200, q);
       assert.equal(res.json.success, false, q);

@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, CUSTOMER_EMAIL, CUSTOMER_PASSWORD, startServer, type Client, type TestServer } from './support.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  CUSTOMER_EMAIL,
+  CUSTOMER_PASSWORD,
+  startServer,
+  type Client,
+  type TestServer,
+} from './support.ts';
 import { pdfTexts } from './pdfText.ts';
 
 const EXPORTS = [
   { path: 'admin/exportar_pedidos_pdf.php', type: 'application/pdf', ext: 'pdf' },
-  { path: 'admin/exportar_pedidos_excel.php', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', ext: 'xlsx' },
+  {
+    path: 'admin/exportar_pedidos_excel.php',
+    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ext: 'xlsx',
+  },
 ];
 
 // Customer names that a spreadsheet would take for formulas if they were not written as text.
@@ -30,7 +42,13 @@ describe('order exports', () => {
       const c = await server.signIn(who.correo, 'secreta1');
       server.clock.advance(60_000);
       const res = await c.post('cliente/realizar_pedido.php', {
-        json: { usuario_id: c.userId, productos: [{ producto_id: i + 1, cantidad: i + 1, precio: 1 }, { producto_id: 12, cantidad: 1, precio: 1 }] },
+        json: {
+          usuario_id: c.userId,
+          productos: [
+            { producto_id: i + 1, cantidad: i + 1, precio: 1 },
+            { producto_id: 12, cantidad: 1, precio: 1 },
+          ],
+        },
       });
       assert.equal(res.json.success, true);
       orders.push({ id: res.json.orden_id, cliente: `${who.nombre} ${who.apellido}`, total: res.json.total });
@@ -43,7 +61,10 @@ describe('order exports', () => {
       const res = await admin.get(e.path);
       assert.equal(res.status, 200, e.path);
       assert.equal(res.headers.get('content-type'), e.type);
-      assert.match(res.headers.get('content-disposition') ?? '', new RegExp(`^attachment; filename="pedidos-velmora-\\d{8}\\.${e.ext}"$`));
+      assert.match(
+        res.headers.get('content-disposition') ?? '',
+        new RegExp(`^attachment; filename="pedidos-velmora-\\d{8}\\.${e.ext}"$`),
+      );
       assert.equal(res.headers.get('cache-control'), 'no-store');
     }
   });
@@ -53,7 +74,10 @@ describe('order exports', () => {
     assert.equal(res.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
     assert.match(res.bytes.subarray(-8).toString('latin1'), /%%EOF\s*$/);
     const texts = pdfTexts(res.bytes);
-    assert.ok(texts.includes('N.º pedido') && texts.includes('Cliente') && texts.includes('Total'), texts.slice(0, 10).join('|'));
+    assert.ok(
+      texts.includes('N.º pedido') && texts.includes('Cliente') && texts.includes('Total'),
+      texts.slice(0, 10).join('|'),
+    );
     for (const o of orders) {
       assert.ok(texts.includes(String(o.id)), `order ${o.id}`);
       assert.ok(texts.includes(`S/ ${o.total.toFixed(2)}`), `total of ${o.id}`);
@@ -67,7 +91,9 @@ describe('order exports', () => {
       (p: { nombre: string }) => p.nombre === 'Taza de cerámica',
     );
     for (let i = 0; i < 45; i++) {
-      const res = await c.post('cliente/realizar_pedido.php', { json: { usuario_id: c.userId, productos: [{ producto_id: taza.id, cantidad: 1, precio: 1 }] } });
+      const res = await c.post('cliente/realizar_pedido.php', {
+        json: { usuario_id: c.userId, productos: [{ producto_id: taza.id, cantidad: 1, precio: 1 }] },
+      });
       assert.equal(res.json.success, true);
     }
     const res = await admin.get('admin/exportar_pedidos_pdf.php');
@@ -87,10 +113,14 @@ describe('order exports', () => {
     await wb.xlsx.load(res.bytes as unknown as ArrayBuffer);
     const sheet = wb.getWorksheet('Pedidos');
     assert.ok(sheet);
-    assert.deepEqual(
-      (sheet.getRow(1).values as unknown[]).slice(1),
-      ['N.º pedido', 'Fecha', 'Cliente', 'Correo', 'Estado', 'Total (S/)'],
-    );
+    assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), [
+      'N.º pedido',
+      'Fecha',
+      'Cliente',
+      'Correo',
+      'Estado',
+      'Total (S/)',
+    ]);
     const list = (await admin.get('admin/listar_pedidos.php')).json.pedidos;
     assert.equal(sheet.rowCount, list.length + 1);
     const byId = new Map<number, ExcelJS.Row>();
@@ -109,14 +139,19 @@ describe('order exports', () => {
       assert.equal(row.getCell(6).type, ExcelJS.ValueType.Number);
     }
     let formulas = 0;
-    wb.eachSheet((s) => s.eachRow((row) => row.eachCell((cell) => void (cell.type === ExcelJS.ValueType.Formula && formulas++))));
+    wb.eachSheet((s) =>
+      s.eachRow((row) =>
+        row.eachCell((cell) => void (cell.type === ExcelJS.ValueType.Formula && formulas++)),
+      ),
+    );
     assert.equal(formulas, 0);
 
     const detail = wb.getWorksheet('Detalle');
     assert.ok(detail);
     const lines = [] as unknown[][];
     detail.eachRow((row, n) => {
-      if (n > 1 && row.getCell(1).value === orders[1].id) lines.push([row.getCell(3).value, row.getCell(5).value]);
+      if (n > 1 && row.getCell(1).value === orders[1].id)
+        lines.push([row.getCell(3).value, row.getCell(5).value]);
     });
     assert.equal(lines.length, 2);
     const sum = lines.reduce((s, l) => s + Math.round((l[1] as number) * 100), 0);
@@ -156,7 +191,10 @@ describe('export sign-in page', () => {
       const res = await browser.post(e.path, { form: { correo: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
       assert.equal(res.status, 303);
       const location = res.headers.get('location') as string;
-      assert.equal(new URL(location, new URL(e.path, server.baseUrl)).href, new URL(e.path, server.baseUrl).href);
+      assert.equal(
+        new URL(location, new URL(e.path, server.baseUrl)).href,
+        new URL(e.path, server.baseUrl).href,
+      );
       assert.ok(browser.cookies.has('velmora_sesion'));
       const file = await browser.get(e.path);
       assert.equal(file.status, 200);

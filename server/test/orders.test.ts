@@ -51,7 +51,13 @@ describe('placing an order', () => {
     const p = catalogue[2];
     const before = (await products(server)).find((x) => x.id === p.id) as Product;
     const res = await customer.post('cliente/realizar_pedido.php', {
-      json: { usuario_id: customer.userId, productos: [{ producto_id: p.id, cantidad: 1, precio: p.precio }, { producto_id: p.id, cantidad: 2, precio: p.precio }] },
+      json: {
+        usuario_id: customer.userId,
+        productos: [
+          { producto_id: p.id, cantidad: 1, precio: p.precio },
+          { producto_id: p.id, cantidad: 2, precio: p.precio },
+        ],
+      },
     });
     assert.equal(res.json.success, true);
     const after = (await products(server)).find((x) => x.id === p.id) as Product;
@@ -94,7 +100,9 @@ describe('placing an order', () => {
   ];
   for (const [label, productos, status] of badLines) {
     it(`refuses ${label} with ${status}`, async () => {
-      const res = await customer.post('cliente/realizar_pedido.php', { json: { usuario_id: customer.userId, productos } });
+      const res = await customer.post('cliente/realizar_pedido.php', {
+        json: { usuario_id: customer.userId, productos },
+      });
       assert.equal(res.status, status);
       assert.equal(res.json.success, false);
       assert.ok(res.json.message.length > 0);
@@ -111,7 +119,9 @@ describe('order and history access', () => {
 
   it('needs a session', async () => {
     const nobody = server.client();
-    const order = await nobody.post('cliente/realizar_pedido.php', { json: { usuario_id: 2, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] } });
+    const order = await nobody.post('cliente/realizar_pedido.php', {
+      json: { usuario_id: 2, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] },
+    });
     assert.equal(order.status, 401);
     assert.equal(order.json.success, false);
     const history = await nobody.get('cliente/listar_historial.php?usuario_id=2');
@@ -150,7 +160,9 @@ describe('order and history access', () => {
       assert.equal(res.json.success, false);
     }
     for (const usuario_id of [undefined, '2', 2.5, null]) {
-      const res = await c.post('cliente/realizar_pedido.php', { json: { usuario_id, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] } });
+      const res = await c.post('cliente/realizar_pedido.php', {
+        json: { usuario_id, productos: [{ producto_id: 1, cantidad: 1, precio: 1 }] },
+      });
       assert.equal(res.status, 400, String(usuario_id));
     }
   });
@@ -169,10 +181,16 @@ describe('order history', () => {
     const place = async (lines: [Product, number][]) =>
       (
         await c.post('cliente/realizar_pedido.php', {
-          json: { usuario_id: c.userId, productos: lines.map(([p, cantidad]) => ({ producto_id: p.id, cantidad, precio: p.precio })) },
+          json: {
+            usuario_id: c.userId,
+            productos: lines.map(([p, cantidad]) => ({ producto_id: p.id, cantidad, precio: p.precio })),
+          },
         })
       ).json.orden_id as number;
-    const first = await place([[a, 1], [b, 3]]);
+    const first = await place([
+      [a, 1],
+      [b, 3],
+    ]);
     server.clock.advance(3600_000);
     const second = await place([[d, 2]]);
 
@@ -188,7 +206,15 @@ describe('order history', () => {
       ],
     );
     for (const r of rows) {
-      assert.deepEqual(Object.keys(r).sort(), ['cantidad', 'estado', 'fecha', 'orden_id', 'precio_unitario', 'producto', 'total']);
+      assert.deepEqual(Object.keys(r).sort(), [
+        'cantidad',
+        'estado',
+        'fecha',
+        'orden_id',
+        'precio_unitario',
+        'producto',
+        'total',
+      ]);
       assert.ok(Number.isInteger(r.orden_id));
       assert.match(r.fecha, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       assert.equal(typeof r.total, 'number');
@@ -206,7 +232,10 @@ describe('order history', () => {
     const placed = await c.post('cliente/realizar_pedido.php', {
       json: { usuario_id: c.userId, productos: [{ producto_id: p.id, cantidad: 1, precio: p.precio }] },
     });
-    assert.equal((await admin.post('admin/eliminar_producto.php', { json: { id: p.id } })).json.success, true);
+    assert.equal(
+      (await admin.post('admin/eliminar_producto.php', { json: { id: p.id } })).json.success,
+      true,
+    );
     const rows = (await c.get(`cliente/listar_historial.php?usuario_id=${c.userId}`)).json.historial;
     const line = rows.find((r: { orden_id: number }) => r.orden_id === placed.json.orden_id);
     assert.equal(line.producto, p.nombre);

@@ -6,7 +6,13 @@ import { PICTURES, listUploads, productForm, startServer, type Client, type Test
 
 const MAX_UPLOAD = 64 * 1024;
 
-const valid = { nombre: 'Termo de acero', descripcion: 'Mantiene el café caliente', precio: '59.90', stock: '7', categoria_id: '1' };
+const valid = {
+  nombre: 'Termo de acero',
+  descripcion: 'Mantiene el café caliente',
+  precio: '59.90',
+  stock: '7',
+  categoria_id: '1',
+};
 
 async function detail(server: TestServer, id: number) {
   return (await server.client().get(`productos/detalle_producto.php?id=${id}`)).json;
@@ -23,21 +29,34 @@ describe('adding a product', () => {
 
   it('stores the product and its picture, under a name the server makes', async () => {
     const res = await admin.post('admin/insertar_producto.php', {
-      body: productForm({ ...valid, nombre: '  Termo de acero ' }, { bytes: PICTURES.jpg, filename: 'mi foto.png', type: 'image/png' }),
+      body: productForm(
+        { ...valid, nombre: '  Termo de acero ' },
+        { bytes: PICTURES.jpg, filename: 'mi foto.png', type: 'image/png' },
+      ),
     });
     assert.equal(res.status, 200);
     assert.equal(res.json.success, true);
     const product = await detail(server, res.json.id);
     assert.deepEqual(
       { ...product.producto, imagen: undefined },
-      { id: res.json.id, nombre: 'Termo de acero', descripcion: valid.descripcion, precio: 59.9, stock: 7, categoria_id: 1, imagen: undefined },
+      {
+        id: res.json.id,
+        nombre: 'Termo de acero',
+        descripcion: valid.descripcion,
+        precio: 59.9,
+        stock: 7,
+        categoria_id: 1,
+        imagen: undefined,
+      },
     );
     assert.match(product.producto.imagen, /^[0-9a-f]{32}\.jpg$/, 'named by the server, typed by its bytes');
     const pic = await server.client().get(`uploads/${product.producto.imagen}`);
     assert.equal(pic.status, 200);
     assert.equal(pic.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(pic.bytes, PICTURES.jpg);
-    const listed = (await server.client().get('productos/listar_productos.php')).json.productos.find((p: { id: number }) => p.id === res.json.id);
+    const listed = (await server.client().get('productos/listar_productos.php')).json.productos.find(
+      (p: { id: number }) => p.id === res.json.id,
+    );
     assert.equal(listed.imagen, `uploads/${product.producto.imagen}`);
   });
 
@@ -54,7 +73,10 @@ describe('adding a product', () => {
   it('never builds a path from the client’s file name', async () => {
     const before = listUploads(server);
     const res = await admin.post('admin/insertar_producto.php', {
-      body: productForm({ ...valid, nombre: 'Traviesa' }, { bytes: PICTURES.png, filename: '../../escape.png' }),
+      body: productForm(
+        { ...valid, nombre: 'Traviesa' },
+        { bytes: PICTURES.png, filename: '../../escape.png' },
+      ),
     });
     assert.equal(res.json.success, true);
     const added = listUploads(server).filter((f) => !before.includes(f));
@@ -65,10 +87,26 @@ describe('adding a product', () => {
     }
   });
 
-  const refusals: [string, Record<string, string | undefined>, { bytes: Buffer; filename: string } | undefined][] = [
-    ['a picture over the size limit', valid, { bytes: Buffer.concat([PICTURES.png, Buffer.alloc(MAX_UPLOAD)]), filename: 'grande.png' }],
-    ['bytes that are no picture', valid, { bytes: Buffer.from('<?php echo "hola"; ?>'), filename: 'foto.png' }],
-    ['an HTML file named .jpg', valid, { bytes: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'x.jpg' }],
+  const refusals: [
+    string,
+    Record<string, string | undefined>,
+    { bytes: Buffer; filename: string } | undefined,
+  ][] = [
+    [
+      'a picture over the size limit',
+      valid,
+      { bytes: Buffer.concat([PICTURES.png, Buffer.alloc(MAX_UPLOAD)]), filename: 'grande.png' },
+    ],
+    [
+      'bytes that are no picture',
+      valid,
+      { bytes: Buffer.from('<?php echo "hola"; ?>'), filename: 'foto.png' },
+    ],
+    [
+      'an HTML file named .jpg',
+      valid,
+      { bytes: Buffer.from('<html><script>alert(1)</script></html>'), filename: 'x.jpg' },
+    ],
     ['no picture', valid, undefined],
     ['an empty picture', valid, { bytes: Buffer.alloc(0), filename: 'vacia.png' }],
     ['a blank name', { ...valid, nombre: '   ' }, { bytes: PICTURES.png, filename: 'a.png' }],
@@ -95,13 +133,19 @@ describe('adding a product', () => {
       assert.equal(typeof res.json.message, 'string');
       assert.ok(res.json.message.length > 0);
       assert.deepEqual(listUploads(server), before);
-      assert.equal((await server.client().get('productos/listar_productos.php')).json.productos.length, count);
+      assert.equal(
+        (await server.client().get('productos/listar_productos.php')).json.productos.length,
+        count,
+      );
     });
   }
 
   it('names the size limit when a picture is too large', async () => {
     const res = await admin.post('admin/insertar_producto.php', {
-      body: productForm(valid, { bytes: Buffer.concat([PICTURES.png, Buffer.alloc(MAX_UPLOAD)]), filename: 'g.png' }),
+      body: productForm(valid, {
+        bytes: Buffer.concat([PICTURES.png, Buffer.alloc(MAX_UPLOAD)]),
+        filename: 'g.png',
+      }),
     });
     assert.match(res.json.message, /tamaño máximo/);
   });
@@ -140,7 +184,14 @@ describe('editing and deleting a product', () => {
 
   it('changes the fields and keeps the old picture when none is sent', async () => {
     const before = (await detail(server, 1)).producto;
-    const res = await edit({ id: '1', nombre: 'Polo renovado', descripcion: 'Nueva tela', precio: '50', stock: '3', categoria_id: '2' });
+    const res = await edit({
+      id: '1',
+      nombre: 'Polo renovado',
+      descripcion: 'Nueva tela',
+      precio: '50',
+      stock: '3',
+      categoria_id: '2',
+    });
     assert.equal(res.json.success, true);
     assert.equal(typeof res.json.message, 'string');
     assert.deepEqual((await detail(server, 1)).producto, {
@@ -155,7 +206,14 @@ describe('editing and deleting a product', () => {
   });
 
   it('takes the texts exactly as the edit screen sends them, blanks around numbers included', async () => {
-    const res = await edit({ id: '1', nombre: 'Polo', descripcion: 'Algodón', precio: ' 12.5 ', stock: ' 4', categoria_id: '1' });
+    const res = await edit({
+      id: '1',
+      nombre: 'Polo',
+      descripcion: 'Algodón',
+      precio: ' 12.5 ',
+      stock: ' 4',
+      categoria_id: '1',
+    });
     assert.equal(res.json.success, true);
     const p = (await detail(server, 1)).producto;
     assert.equal(p.precio, 12.5);
@@ -165,7 +223,14 @@ describe('editing and deleting a product', () => {
   it('replaces the picture and removes the old file', async () => {
     const old = (await detail(server, 2)).producto;
     const res = await edit(
-      { id: '2', nombre: old.nombre, descripcion: old.descripcion, precio: String(old.precio), stock: String(old.stock), categoria_id: String(old.categoria_id) },
+      {
+        id: '2',
+        nombre: old.nombre,
+        descripcion: old.descripcion,
+        precio: String(old.precio),
+        stock: String(old.stock),
+        categoria_id: String(old.categoria_id),
+      },
       { bytes: PICTURES.gif, filename: 'nueva.gif' },
     );
     assert.equal(res.json.success, true);
@@ -192,7 +257,15 @@ describe('editing and deleting a product', () => {
       const before = (await detail(server, 3)).producto;
       const files = listUploads(server);
       const res = await edit(
-        { id: '3', nombre: 'Otro', descripcion: 'Otra', precio: '10', stock: '1', categoria_id: '1', ...change },
+        {
+          id: '3',
+          nombre: 'Otro',
+          descripcion: 'Otra',
+          precio: '10',
+          stock: '1',
+          categoria_id: '1',
+          ...change,
+        },
         { bytes: PICTURES.png, filename: 'n.png' },
       );
       assert.equal(res.status, status);
@@ -205,7 +278,10 @@ describe('editing and deleting a product', () => {
 
   it('deletes a product and its picture', async () => {
     const p = (await detail(server, 4)).producto;
-    const res = await admin.post('admin/eliminar_producto.php', { body: '{"id":4}', headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const res = await admin.post('admin/eliminar_producto.php', {
+      body: '{"id":4}',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
     assert.equal(res.json.success, true);
     assert.equal(typeof res.json.message, 'string');
     assert.equal((await detail(server, 4)).success, false);

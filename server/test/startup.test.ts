@@ -38,7 +38,17 @@ describe('settings', () => {
       '/w',
     );
     assert.deepEqual(
-      [s.host, s.port, s.dbPath, s.uploadsDir, s.webDir, s.adminEmail, s.adminPassword, s.demoPassword, s.maxUploadBytes],
+      [
+        s.host,
+        s.port,
+        s.dbPath,
+        s.uploadsDir,
+        s.webDir,
+        s.adminEmail,
+        s.adminPassword,
+        s.demoPassword,
+        s.maxUploadBytes,
+      ],
       ['0.0.0.0', 9090, '/w/x/db.sqlite', '/abs/up', '/w/web', 'jefa@tienda.pe', 'a', 'b', 1024],
     );
     assert.deepEqual(s.origins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
@@ -57,10 +67,13 @@ describe('first start and later starts', () => {
     const dir = tempDir();
     const first = await startServer({ adminPassword: undefined, demoPassword: undefined }, dir);
     const created = first.app.velmora.createdAccounts;
-    assert.deepEqual(created.map((a) => [a.rol, a.correo, a.passwordSource]), [
-      ['admin', ADMIN_EMAIL, 'generated'],
-      ['cliente', CUSTOMER_EMAIL, 'generated'],
-    ]);
+    assert.deepEqual(
+      created.map((a) => [a.rol, a.correo, a.passwordSource]),
+      [
+        ['admin', ADMIN_EMAIL, 'generated'],
+        ['cliente', CUSTOMER_EMAIL, 'generated'],
+      ],
+    );
     const [adminPass, demoPass] = created.map((a) => a.generatedPassword as string);
     assert.ok(adminPass.length >= 16 && demoPass.length >= 16 && adminPass !== demoPass);
     const admin = await first.signIn(ADMIN_EMAIL, adminPass);
@@ -72,11 +85,14 @@ describe('first start and later starts', () => {
     try {
       assert.deepEqual(second.app.velmora.createdAccounts, []);
       await second.signIn(ADMIN_EMAIL, adminPass);
-      const refused = await second.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: 'ignorada-ya' } });
+      const refused = await second
+        .client()
+        .post('login.php', { json: { email: ADMIN_EMAIL, clave: 'ignorada-ya' } });
       assert.equal(refused.json.success, false, 'the initial password is set only once');
       const list = await second.client().get('productos/listar_productos.php');
       assert.equal(list.json.productos.length, DEMO_PRODUCT_COUNT, 'the demo catalogue is not seeded twice');
-      const cats = (await (await second.signIn(ADMIN_EMAIL, adminPass)).get('admin/listar_categorias.php')).json.categorias;
+      const cats = (await (await second.signIn(ADMIN_EMAIL, adminPass)).get('admin/listar_categorias.php'))
+        .json.categorias;
       assert.ok(cats.some((c: { nombre: string }) => c.nombre === 'Persistente'));
       for (const p of list.json.productos) assert.equal((await second.client().get(p.imagen)).status, 200);
     } finally {
@@ -136,7 +152,9 @@ describe('the entry point', () => {
       const api = new Client(`${address}api/`);
       const login = await api.post('login.php', { json: { email: ADMIN_EMAIL, clave: adminPassword } });
       assert.equal(login.json.rol, 'admin');
-      const customer = await api.post('login.php', { json: { email: CUSTOMER_EMAIL, clave: 'demo-entrada' } });
+      const customer = await api.post('login.php', {
+        json: { email: CUSTOMER_EMAIL, clave: 'demo-entrada' },
+      });
       assert.equal(customer.json.rol, 'cliente');
     } finally {
       child.kill('SIGTERM');

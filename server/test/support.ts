@@ -108,7 +108,10 @@ export function tempDir(prefix = 'velmora-test-'): string {
 }
 
 /** A server on 127.0.0.1 and a free port, with a database and uploads folder of its own. */
-export async function startServer(overrides: Partial<ServerOptions> = {}, dir = tempDir()): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerOptions> = {},
+  dir = tempDir(),
+): Promise<TestServer> {
   const clock = {
     now: Date.UTC(2025, 4, 10, 15, 0, 0),
     advance(ms: number) {
@@ -156,7 +159,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}, dir = 
 }
 
 /** A new customer account, signed in. */
-export async function newCustomer(server: TestServer, correo: string, clave = 'clave-segura'): Promise<{ client: Client; id: number }> {
+export async function newCustomer(
+  server: TestServer,
+  correo: string,
+  clave = 'clave-segura',
+): Promise<{ client: Client; id: number }> {
   const reg = await server.client().post('registrar_cliente.php', {
     json: { nombre: 'Ana', apellido: 'Pérez', correo, clave },
   });
@@ -175,7 +182,11 @@ export function productForm(
     if (fields[key] !== undefined) form.append(key, fields[key] as string);
   }
   if (picture) {
-    form.append('imagen', new Blob([new Uint8Array(picture.bytes)], { type: picture.type ?? 'application/octet-stream' }), picture.filename);
+    form.append(
+      'imagen',
+      new Blob([new Uint8Array(picture.bytes)], { type: picture.type ?? 'application/octet-stream' }),
+      picture.filename,
+    );
   }
   return form;
 }
@@ -185,7 +196,12 @@ export const PICTURES = {
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]),
   jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2), Buffer.from([0xff, 0xd9])]),
   gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 3)]),
-  webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([64, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(56, 4)]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF', 'latin1'),
+    Buffer.from([64, 0, 0, 0]),
+    Buffer.from('WEBPVP8 ', 'latin1'),
+    Buffer.alloc(56, 4),
+  ]),
 };
 
 export function listUploads(server: TestServer): string[] {

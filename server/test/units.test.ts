@@ -27,7 +27,24 @@ describe('price text', () => {
       assert.deepEqual(parsePrice(text), { ok: true, value: centimos });
     });
   }
-  const refused = ['', '   ', '0', '0.00', '-1', '12,50', 'doce', '1.2.3', '0.001', '1.005', '1e400', '1000000.01', 'NaN', 'Infinity', '0x10', '1_000'];
+  const refused = [
+    '',
+    '   ',
+    '0',
+    '0.00',
+    '-1',
+    '12,50',
+    'doce',
+    '1.2.3',
+    '0.001',
+    '1.005',
+    '1e400',
+    '1000000.01',
+    'NaN',
+    'Infinity',
+    '0x10',
+    '1_000',
+  ];
   it('refuses zero, negatives, commas, words, more than two decimals and huge values', () => {
     for (const text of refused) {
       const r = parsePrice(text);
@@ -39,7 +56,14 @@ describe('price text', () => {
 
 describe('stock text', () => {
   it('reads whole numbers of zero or more', () => {
-    for (const [text, value] of [['0', 0], ['7', 7], [' 12 ', 12], ['+3', 3], ['-0', 0], ['1000000', 1000000]] as const) {
+    for (const [text, value] of [
+      ['0', 0],
+      ['7', 7],
+      [' 12 ', 12],
+      ['+3', 3],
+      ['-0', 0],
+      ['1000000', 1000000],
+    ] as const) {
       assert.deepEqual(parseStock(text), { ok: true, value }, text);
     }
   });
@@ -85,7 +109,10 @@ describe('picture types from their bytes', () => {
   });
 
   it('demo pictures are PNG files', () => {
-    const png = drawDemoPicture({ from: [0, 0, 0], to: [255, 255, 255], ink: [0, 121, 107], emblem: 'ring' }, 32);
+    const png = drawDemoPicture(
+      { from: [0, 0, 0], to: [255, 255, 255], ink: [0, 121, 107], emblem: 'ring' },
+      32,
+    );
     assert.equal(detectImageKind(png), 'png');
     assert.equal(png.readUInt32BE(16), 32);
     assert.equal(png.readUInt32BE(20), 32);
@@ -104,7 +131,14 @@ describe('password hashes', () => {
     assert.equal(await verifyPassword('', a), false);
   });
   it('never match a malformed stored value', async () => {
-    for (const stored of ['', 'plain', 'scrypt$1$2$3', 'bcrypt$16384$8$1$AAAA$BBBB', 'scrypt$x$8$1$AAAA$BBBB', 'scrypt$16384$8$1$AAAA$']) {
+    for (const stored of [
+      '',
+      'plain',
+      'scrypt$1$2$3',
+      'bcrypt$16384$8$1$AAAA$BBBB',
+      'scrypt$x$8$1$AAAA$BBBB',
+      'scrypt$16384$8$1$AAAA$',
+    ]) {
       assert.equal(await verifyPassword('x', stored), false, stored);
     }
   });
@@ -127,7 +161,13 @@ describe('failure limiter', () => {
 
 describe('money text in exports', () => {
   it('writes exact soles with two decimals', () => {
-    for (const [c, text] of [[0, 'S/ 0.00'], [5, 'S/ 0.05'], [1999, 'S/ 19.99'], [250000, 'S/ 2500.00'], [-150, 'S/ -1.50']] as const) {
+    for (const [c, text] of [
+      [0, 'S/ 0.00'],
+      [5, 'S/ 0.05'],
+      [1999, 'S/ 19.99'],
+      [250000, 'S/ 2500.00'],
+      [-150, 'S/ -1.50'],
+    ] as const) {
       assert.equal(solesText(c), text);
     }
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, Client, startServer, tempDir, type TestServer } from './support.ts';
 
-const INDEX = '<!doctype html><html><head><title>Velmora Store</title></head><body><div id="root"></div></body></html>';
+const INDEX =
+  '<!doctype html><html><head><title>Velmora Store</title></head><body><div id="root"></div></body></html>';
 
 describe('serving the web build', () => {
   let server: TestServer;
@@ -22,7 +23,20 @@ describe('serving the web build', () => {
   after(() => server.close());
 
   it('serves the page at / and at every address the app shows, never cached', async () => {
-    for (const p of ['', 'login', 'admin', 'home', 'carrito', 'historial', 'ver_pedidos', 'categorias', 'agregar_producto', 'productos_admin', 'editar_producto', 'no/such/page?x=1']) {
+    for (const p of [
+      '',
+      'login',
+      'admin',
+      'home',
+      'carrito',
+      'historial',
+      'ver_pedidos',
+      'categorias',
+      'agregar_producto',
+      'productos_admin',
+      'editar_producto',
+      'no/such/page?x=1',
+    ]) {
       const res = await web.get(p);
       assert.equal(res.status, 200, p);
       assert.match(res.headers.get('content-type') ?? '', /^text\/html/, p);
@@ -78,12 +92,18 @@ describe('cross-origin calls', () => {
   after(() => server.close());
 
   it('allow a listed origin with credentials, preflight included', async () => {
-    const res = await server.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers: { origin: DEV } });
+    const res = await server
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers: { origin: DEV } });
     assert.equal(res.json.success, true);
     assert.equal(res.headers.get('access-control-allow-origin'), DEV);
     assert.equal(res.headers.get('access-control-allow-credentials'), 'true');
     const pre = await server.client().request('OPTIONS', 'admin/insertar_producto.php', {
-      headers: { origin: DEV, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: DEV,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.equal(pre.status, 204);
     assert.match(pre.headers.get('access-control-allow-methods') ?? '', /POST/);
@@ -95,23 +115,37 @@ describe('cross-origin calls', () => {
     const read = await server.client().get('productos/listar_productos.php', { headers: { origin: evil } });
     assert.equal(read.headers.get('access-control-allow-origin'), null);
     const admin = await server.admin();
-    const write = await admin.post('admin/agregar_categoria.php', { form: { nombre: 'Desde fuera' }, headers: { origin: evil } });
+    const write = await admin.post('admin/agregar_categoria.php', {
+      form: { nombre: 'Desde fuera' },
+      headers: { origin: evil },
+    });
     assert.equal(write.status, 403);
     assert.equal(write.json.success, false);
-    const login = await server.client().post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers: { origin: evil } });
+    const login = await server
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers: { origin: evil } });
     assert.equal(login.status, 403);
     assert.equal(login.headers.getSetCookie().length, 0);
-    const pre = await server.client().request('OPTIONS', 'login.php', { headers: { origin: evil, 'access-control-request-method': 'POST' } });
+    const pre = await server
+      .client()
+      .request('OPTIONS', 'login.php', {
+        headers: { origin: evil, 'access-control-request-method': 'POST' },
+      });
     assert.notEqual(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), null);
-    const names = (await admin.get('admin/listar_categorias.php')).json.categorias.map((c: { nombre: string }) => c.nombre);
+    const names = (await admin.get('admin/listar_categorias.php')).json.categorias.map(
+      (c: { nombre: string }) => c.nombre,
+    );
     assert.ok(!names.includes('Desde fuera'));
   });
 
   it('accept the page’s own origin', async () => {
     const own = server.origin.replace(/\/$/, '');
     const admin = await server.admin();
-    const res = await admin.post('admin/agregar_categoria.php', { form: { nombre: 'Desde casa' }, headers: { origin: own } });
+    const res = await admin.post('admin/agregar_categoria.php', {
+      form: { nombre: 'Desde casa' },
+      headers: { origin: own },
+    });
     assert.equal(res.json.success, true);
   });
 });

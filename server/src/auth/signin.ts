@@ -3,9 +3,7 @@ import { normalizeEmail } from '../validate.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { FailureLimiter } from './rateLimit.ts';
 
-export type SignInResult =
-  | { ok: true; user: UserRecord }
-  | { ok: false; status: number; message: string };
+export type SignInResult = { ok: true; user: UserRecord } | { ok: false; status: number; message: string };
 
 export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';

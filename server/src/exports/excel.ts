@@ -9,7 +9,11 @@ const MONEY_FORMAT = '"S/ "0.00';
  * always written as string cells, so a name beginning with = + - or @ stays text
  * and never becomes a formula.
  */
-export async function ordersWorkbook(orders: OrderSummary[], lines: OrderLine[], generatedAt: number): Promise<Buffer> {
+export async function ordersWorkbook(
+  orders: OrderSummary[],
+  lines: OrderLine[],
+  generatedAt: number,
+): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Velmora Store';
   wb.created = new Date(generatedAt);

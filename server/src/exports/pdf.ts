@@ -51,7 +51,10 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
   const row = (cells: string[], header: boolean, shaded: boolean) => {
     if (header) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill(TEAL);
     else if (shaded) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill('#F1F8F7');
-    doc.font(header ? 'Helvetica-Bold' : 'Helvetica').fontSize(9).fillColor(header ? '#FFFFFF' : '#212121');
+    doc
+      .font(header ? 'Helvetica-Bold' : 'Helvetica')
+      .fontSize(9)
+      .fillColor(header ? '#FFFFFF' : '#212121');
     let x = MARGIN;
     COLUMNS.forEach((col, i) => {
       doc.text(cells[i], x + PAD, y + 6, {
@@ -65,11 +68,20 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
     });
     y += ROW_HEIGHT;
   };
-  const header = () => row(COLUMNS.map((c) => c.title), true, false);
+  const header = () =>
+    row(
+      COLUMNS.map((c) => c.title),
+      true,
+      false,
+    );
 
   header();
   if (orders.length === 0) {
-    doc.font('Helvetica-Oblique').fontSize(10).fillColor('#555555').text('No hay pedidos registrados.', MARGIN + PAD, y + 8);
+    doc
+      .font('Helvetica-Oblique')
+      .fontSize(10)
+      .fillColor('#555555')
+      .text('No hay pedidos registrados.', MARGIN + PAD, y + 8);
     y += ROW_HEIGHT + 8;
   }
   orders.forEach((order, index) => {
@@ -78,7 +90,11 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
       y = MARGIN;
       header();
     }
-    row(COLUMNS.map((c) => c.cell(order)), false, index % 2 === 1);
+    row(
+      COLUMNS.map((c) => c.cell(order)),
+      false,
+      index % 2 === 1,
+    );
   });
 
   const sum = orders.reduce((s, o) => s + o.totalCentimos, 0);

@@ -19,7 +19,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     const email = textMember(body, 'email')?.trim() ?? '';
     const clave = textMember(body, 'clave') ?? '';
     if (email === '' || clave === '') refuse(400, 'Completa todos los campos.');
-    if (email.length > 254 || clave.length > MAX_PASSWORD_LENGTH) refuse(401, 'Correo o contraseña incorrectos.');
+    if (email.length > 254 || clave.length > MAX_PASSWORD_LENGTH)
+      refuse(401, 'Correo o contraseña incorrectos.');
 
     const result = await ctx.signIn.check(email, clave, request.ip);
     if (!result.ok) refuse(result.status, result.message);

@@ -58,7 +58,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     const outcome = await ctx.repo.deleteCategory(id);
     if (outcome === 'not-found') refuse(404, 'La categoría no existe.');
     if (outcome === 'in-use') {
-      refuse(409, 'No se puede eliminar la categoría: todavía tiene productos. Muévelos o elimínalos primero.');
+      refuse(
+        409,
+        'No se puede eliminar la categoría: todavía tiene productos. Muévelos o elimínalos primero.',
+      );
     }
     return { success: true, message: 'Categoría eliminada correctamente.' };
   });

@@ -12,7 +12,8 @@ export const MAX_LINE_QUANTITY = 10_000;
 function orderLines(value: unknown): OrderLineInput[] {
   if (!Array.isArray(value)) refuse(400, 'El pedido debe incluir la lista de productos.');
   if (value.length === 0) refuse(400, 'El carrito está vacío.');
-  if (value.length > MAX_ORDER_LINES) refuse(400, `Un pedido admite como máximo ${MAX_ORDER_LINES} productos.`);
+  if (value.length > MAX_ORDER_LINES)
+    refuse(400, `Un pedido admite como máximo ${MAX_ORDER_LINES} productos.`);
   const merged = new Map<number, number>();
   for (const line of value) {
     if (!isPlainObject(line)) refuse(400, 'Cada producto del pedido debe ser un objeto.');

@@ -26,7 +26,8 @@ const EXPORTS: ExportKind[] = [
     label: 'Excel',
     extension: 'xlsx',
     mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    build: async (ctx, now) => ordersWorkbook(await ctx.repo.listOrders(), await ctx.repo.listOrderLines(), now),
+    build: async (ctx, now) =>
+      ordersWorkbook(await ctx.repo.listOrders(), await ctx.repo.listOrderLines(), now),
   },
 ];
 
@@ -78,7 +79,10 @@ function sendPage(reply: FastifyReply, status: number, kind: ExportKind, message
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
     .type('text/html; charset=utf-8')
     .send(signInPage(kind, message, email));
 }
@@ -93,7 +97,10 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
       const file = await kind.build(ctx, now);
       return reply
         .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', `attachment; filename="pedidos-velmora-${dateStamp(now)}.${kind.extension}"`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="pedidos-velmora-${dateStamp(now)}.${kind.extension}"`,
+        )
         .type(kind.mediaType)
         .send(file);
     });
@@ -102,14 +109,20 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
       const body = isPlainObject(request.body) ? request.body : {};
       const correo = typeof body.correo === 'string' ? body.correo.trim() : '';
       const clave = typeof body.clave === 'string' ? body.clave : '';
-      if (correo === '' || clave === '') return sendPage(reply, 400, kind, 'Completa todos los campos.', correo);
-      if (correo.length > 254 || clave.length > 200) return sendPage(reply, 401, kind, 'Correo o contraseña incorrectos.', correo);
+      if (correo === '' || clave === '')
+        return sendPage(reply, 400, kind, 'Completa todos los campos.', correo);
+      if (correo.length > 254 || clave.length > 200)
+        return sendPage(reply, 401, kind, 'Correo o contraseña incorrectos.', correo);
       const result = await ctx.signIn.check(correo, clave, request.ip);
       if (!result.ok) return sendPage(reply, result.status, kind, result.message, correo);
-      if (result.user.rol !== 'admin') return sendPage(reply, 403, kind, 'Esta cuenta no es de administrador.', correo);
+      if (result.user.rol !== 'admin')
+        return sendPage(reply, 403, kind, 'Esta cuenta no es de administrador.', correo);
       await startSession(request, reply, result.user, ctx.sessions);
       // Back to the same address as a GET, which now carries the new session.
-      return reply.code(303).header('Location', `./${kind.path.split('/').pop()}`).send();
+      return reply
+        .code(303)
+        .header('Location', `./${kind.path.split('/').pop()}`)
+        .send();
     });
   }
 }

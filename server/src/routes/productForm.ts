@@ -64,7 +64,8 @@ function multipartFailure(err: unknown, maxUploadBytes: number): string {
     return `La imagen supera el tamaño máximo de ${formatMegabytes(maxUploadBytes)}.`;
   }
   if (code === 'FST_FILES_LIMIT') return 'El formulario solo admite una imagen.';
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return 'El formulario tiene demasiados campos.';
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return 'El formulario tiene demasiados campos.';
   return 'El formulario enviado no se pudo leer.';
 }
 
@@ -78,7 +79,12 @@ export async function checkProductFields(
   fields: ProductForm['fields'],
   ctx: AppContext,
 ): Promise<{ ok: true; value: Omit<ProductInput, 'imagen'> } | { ok: false; message: string }> {
-  const nombre = requiredText(fields.nombre, 'El nombre es requerido.', MAX_NAME_LENGTH, `El nombre admite como máximo ${MAX_NAME_LENGTH} caracteres.`);
+  const nombre = requiredText(
+    fields.nombre,
+    'El nombre es requerido.',
+    MAX_NAME_LENGTH,
+    `El nombre admite como máximo ${MAX_NAME_LENGTH} caracteres.`,
+  );
   if (!nombre.ok) return nombre;
   const descripcion = requiredText(
     fields.descripcion,

@@ -149,7 +149,9 @@ export class SqliteRepository implements StoreRepository {
   }
 
   async countAdmins() {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM usuarios WHERE rol = 'admin'").get() as { n: number };
+    const row = this.db.prepare("SELECT COUNT(*) AS n FROM usuarios WHERE rol = 'admin'").get() as {
+      n: number;
+    };
     return row.n;
   }
 
@@ -178,17 +180,18 @@ export class SqliteRepository implements StoreRepository {
   }
 
   async deleteSessionsOlderThan(createdBefore: number, idleBefore: number) {
-    this.db.prepare('DELETE FROM sesiones WHERE creada_en < ? OR ultima_vez < ?').run(createdBefore, idleBefore);
+    this.db
+      .prepare('DELETE FROM sesiones WHERE creada_en < ? OR ultima_vez < ?')
+      .run(createdBefore, idleBefore);
   }
 
   async listCategories() {
-    return this.db
-      .prepare('SELECT id, nombre FROM categorias ORDER BY clave, id')
-      .all() as CategoryRecord[];
+    return this.db.prepare('SELECT id, nombre FROM categorias ORDER BY clave, id').all() as CategoryRecord[];
   }
 
   async findCategory(id: number) {
-    return this.db.prepare('SELECT id, nombre FROM categorias WHERE id = ?').get(id) as CategoryRecord | undefined;
+    return this.db.prepare('SELECT id, nombre FROM categorias WHERE id = ?').get(id) as
+      CategoryRecord | undefined;
   }
 
   async createCategory(nombre: string) {
@@ -229,7 +232,8 @@ export class SqliteRepository implements StoreRepository {
 
   async updateProduct(id: number, p: ProductInput) {
     const run = this.db.transaction(() => {
-      const before = this.db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as ProductRow | undefined;
+      const before = this.db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as
+        ProductRow | undefined;
       if (!before) return undefined;
       this.db
         .prepare(
@@ -244,7 +248,8 @@ export class SqliteRepository implements StoreRepository {
 
   async deleteProduct(id: number) {
     const run = this.db.transaction(() => {
-      const before = this.db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as ProductRow | undefined;
+      const before = this.db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as
+        ProductRow | undefined;
       if (!before) return undefined;
       this.db.prepare('DELETE FROM productos WHERE id = ?').run(id);
       return toProduct(before);
@@ -335,13 +340,16 @@ export class SqliteRepository implements StoreRepository {
   }
 
   async getMeta(key: string) {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
   async setMeta(key: string, value: string) {
     this.db
-      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
       .run(key, value);
   }
 
