@@ -13,6 +13,7 @@ import { ListaDesplegable } from '../ui/lista_desplegable';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
+import { CampoTexto } from '../ui/campo_texto';
 import { pedirCategorias } from './categorias_comun';
 
 /** Bounds the picked picture is brought within before it travels. */
@@ -256,9 +257,8 @@ export function AgregarProductoPage() {
       <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} fondo={primario} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TextInput
+          <CampoTexto
             label="Nombre del producto"
-            accessibilityLabel="Nombre del producto"
             mode="outlined"
             left={<TextInput.Icon icon="shopping" />}
             value={s.campoNombre}
@@ -266,9 +266,8 @@ export function AgregarProductoPage() {
             error={s.errores.nombre !== null}
           />
           <Error texto={s.errores.nombre} />
-          <TextInput
+          <CampoTexto
             label="Descripción"
-            accessibilityLabel="Descripción"
             mode="outlined"
             left={<TextInput.Icon icon="text-box-outline" />}
             value={s.campoDescripcion}
@@ -279,9 +278,8 @@ export function AgregarProductoPage() {
             error={s.errores.descripcion !== null}
           />
           <Error texto={s.errores.descripcion} />
-          <TextInput
+          <CampoTexto
             label="Precio"
-            accessibilityLabel="Precio"
             mode="outlined"
             left={<TextInput.Icon icon="cash" />}
             value={s.campoPrecio}
@@ -291,9 +289,8 @@ export function AgregarProductoPage() {
             error={s.errores.precio !== null}
           />
           <Error texto={s.errores.precio} />
-          <TextInput
+          <CampoTexto
             label="Stock"
-            accessibilityLabel="Stock"
             mode="outlined"
             left={<TextInput.Icon icon="ticket" />}
             value={s.campoStock}

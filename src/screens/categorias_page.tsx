@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { postForm } from '../backend/http';
 import { booleanMember, JsonObject, optionalText, textForm } from '../backend/json';
@@ -10,6 +10,7 @@ import { runUnguarded } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
+import { CampoTexto } from '../ui/campo_texto';
 import { pedirCategorias } from './categorias_comun';
 
 /** A row's id when it is a JSON integer; other rows cannot be deleted. */
@@ -102,9 +103,8 @@ export function CategoriasPage() {
     <View style={styles.fill}>
       <BarraSuperior titulo="Categorías" onVolver={() => nav.close()} />
       <View style={styles.form}>
-        <TextInput
+        <CampoTexto
           label="Nueva categoría"
-          accessibilityLabel="Nueva categoría"
           mode="outlined"
           value={s.campoNuevaCategoria}
           onChangeText={s.setCampoNuevaCategoria}

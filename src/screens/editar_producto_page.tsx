@@ -1,7 +1,7 @@
 import { Image as ImagenRemota } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
 import { decodeBytes } from '../backend/charset';
@@ -24,6 +24,7 @@ import { runUnguarded } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
+import { CampoTexto } from '../ui/campo_texto';
 import { pedirCategorias } from './categorias_comun';
 import type { EditarProductoArgs } from './pantallas';
 import { pedirEliminarProducto } from './productos_comun';
@@ -297,32 +298,28 @@ export function EditarProductoPage() {
       ) : (
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <TextInput
+            <CampoTexto
               label="Nombre"
-              accessibilityLabel="Nombre"
               mode="outlined"
               value={s.campoNombre}
               onChangeText={s.setCampoNombre}
             />
-            <TextInput
+            <CampoTexto
               label="Descripción"
-              accessibilityLabel="Descripción"
               mode="outlined"
               value={s.campoDescripcion}
               onChangeText={s.setCampoDescripcion}
             />
-            <TextInput
+            <CampoTexto
               label="Precio"
-              accessibilityLabel="Precio"
               mode="outlined"
               value={s.campoPrecio}
               onChangeText={s.setCampoPrecio}
               keyboardType="number-pad"
               inputMode="numeric"
             />
-            <TextInput
+            <CampoTexto
               label="Stock"
-              accessibilityLabel="Stock"
               mode="outlined"
               value={s.campoStock}
               onChangeText={s.setCampoStock}

@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { postJson } from '../backend/http';
 import { describeError, isSuccess, jsonIntegerMember, optionalText } from '../backend/json';
 import { useNavegacion } from '../navigation/navegacion';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
+import { CampoTexto } from '../ui/campo_texto';
 import { homePage } from './pantallas';
 
 function useLoginState() {
@@ -68,9 +69,8 @@ export function LoginPage() {
           Velmora
         </Text>
         <View style={{ height: 20 }} />
-        <TextInput
+        <CampoTexto
           label="Correo electrónico"
-          accessibilityLabel="Correo electrónico"
           value={s.campoEmail}
           onChangeText={s.setCampoEmail}
           keyboardType="email-address"
@@ -78,9 +78,8 @@ export function LoginPage() {
           autoComplete="email"
           inputMode="email"
         />
-        <TextInput
+        <CampoTexto
           label="Contraseña"
-          accessibilityLabel="Contraseña"
           value={s.campoClave}
           onChangeText={s.setCampoClave}
           secureTextEntry

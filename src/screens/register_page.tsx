@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { postJson } from '../backend/http';
 import { booleanMember, describeError, optionalText } from '../backend/json';
@@ -8,6 +8,7 @@ import { useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
+import { CampoTexto } from '../ui/campo_texto';
 
 /** How long the success text stays before the screen goes back to the login screen. */
 export const ESPERA_CIERRE_MS = 2000;
@@ -85,25 +86,22 @@ export function RegisterPage() {
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
-            <TextInput
+            <CampoTexto
               label="Nombre"
-              accessibilityLabel="Nombre"
               value={s.campoNombre}
               onChangeText={s.setCampoNombre}
               autoComplete="given-name"
               style={styles.field}
             />
-            <TextInput
+            <CampoTexto
               label="Apellido"
-              accessibilityLabel="Apellido"
               value={s.campoApellido}
               onChangeText={s.setCampoApellido}
               autoComplete="family-name"
               style={styles.field}
             />
-            <TextInput
+            <CampoTexto
               label="Correo electrónico"
-              accessibilityLabel="Correo electrónico"
               value={s.campoCorreo}
               onChangeText={s.setCampoCorreo}
               keyboardType="email-address"
@@ -112,9 +110,8 @@ export function RegisterPage() {
               autoComplete="email"
               style={styles.field}
             />
-            <TextInput
+            <CampoTexto
               label="Contraseña"
-              accessibilityLabel="Contraseña"
               value={s.campoClave}
               onChangeText={s.setCampoClave}
               secureTextEntry
