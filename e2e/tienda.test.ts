@@ -159,10 +159,10 @@ describe('the customer in the web app', () => {
       const tarjeta = tarjetas.filter({ hasText: `Pedido #${nueva.orden_id}` }).first();
       await tarjeta.getByText('Estado: pendiente', { exact: true }).waitFor();
       const total = (Math.round(a.precio * 100) * 2 + Math.round(b.precio * 100) * 2) / 100;
-      await tarjeta.getByText(`Total: S/ ${total}`, { exact: true }).waitFor();
+      await tarjeta.getByText(`Total: S/ ${total.toFixed(2)}`, { exact: true }).waitFor();
       for (const p of [a, b]) {
         const fila = tarjeta.getByTestId('linea-pedido').filter({ hasText: `${p.nombre} (x2)` });
-        await fila.getByText(`S/ ${p.precio}`, { exact: true }).waitFor();
+        await fila.getByText(`S/ ${p.precio.toFixed(2)}`, { exact: true }).waitFor();
       }
       await h.screenshot(page, 'tienda-historial');
     }));

@@ -144,10 +144,10 @@ describe('dashboard counts and orders overview', () => {
     for (const p of pedidos) {
       assert.ok(Number.isInteger(p.id));
       assert.equal(p.cliente, 'Cliente Demo');
-      assert.equal(typeof p.total, 'number');
+      assert.match(p.total, /^\d+\.\d\d$/);
       assert.equal(typeof p.estado, 'string');
     }
-    assert.equal(pedidos[0].total, Math.round(price * 100 * 3) / 100);
+    assert.equal(pedidos[0].total, ((Math.round(price * 100) * 3) / 100).toFixed(2));
   });
 });
 

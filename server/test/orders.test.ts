@@ -41,8 +41,8 @@ describe('placing an order', () => {
     assert.deepEqual(
       rows.map((r: Record<string, unknown>) => [r.producto, r.cantidad, r.precio_unitario, r.total]),
       [
-        [a.nombre, 2, a.precio, res.json.total],
-        [b.nombre, 1, b.precio, res.json.total],
+        [a.nombre, 2, a.precio.toFixed(2), res.json.total.toFixed(2)],
+        [b.nombre, 1, b.precio.toFixed(2), res.json.total.toFixed(2)],
       ],
     );
   });
@@ -217,10 +217,10 @@ describe('order history', () => {
       ]);
       assert.ok(Number.isInteger(r.orden_id));
       assert.match(r.fecha, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      assert.equal(typeof r.total, 'number');
+      assert.match(r.total, /^\d+\.\d\d$/);
       assert.equal(r.estado, 'pendiente');
       assert.ok(Number.isInteger(r.cantidad));
-      assert.equal(typeof r.precio_unitario, 'number');
+      assert.match(r.precio_unitario, /^\d+\.\d\d$/);
     }
     assert.ok(rows[0].fecha > rows[1].fecha);
   });
@@ -239,6 +239,6 @@ describe('order history', () => {
     const rows = (await c.get(`cliente/listar_historial.php?usuario_id=${c.userId}`)).json.historial;
     const line = rows.find((r: { orden_id: number }) => r.orden_id === placed.json.orden_id);
     assert.equal(line.producto, p.nombre);
-    assert.equal(line.precio_unitario, p.precio);
+    assert.equal(line.precio_unitario, p.precio.toFixed(2));
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../auth/sessions.ts';
-import { formatDate, isPlainObject, jsonObjectBody, refuse, soles } from '../http.ts';
+import { formatDate, isPlainObject, jsonObjectBody, refuse, solesTexto } from '../http.ts';
 import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredText } from '../validate.ts';
 import { checkProductFields, readProductForm } from './productForm.ts';
 
@@ -28,7 +28,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       pedidos: orders.map((o) => ({
         id: o.id,
         cliente: o.cliente,
-        total: soles(o.totalCentimos),
+        total: solesTexto(o.totalCentimos),
         estado: o.estado,
         fecha: formatDate(o.fecha),
       })),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { OrderLineInput } from '../store/repository.ts';
 import { requireUser } from '../auth/sessions.ts';
-import { formatDate, isPlainObject, jsonObjectBody, refuse, soles } from '../http.ts';
+import { formatDate, isPlainObject, jsonObjectBody, refuse, soles, solesTexto } from '../http.ts';
 import { jsonId, parseId } from '../validate.ts';
 
 export const MAX_ORDER_LINES = 100;
@@ -66,11 +66,11 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext) {
       historial: rows.map((r) => ({
         orden_id: r.ordenId,
         fecha: formatDate(r.fecha),
-        total: soles(r.totalCentimos),
+        total: solesTexto(r.totalCentimos),
         estado: r.estado,
         producto: r.producto,
         cantidad: r.cantidad,
-        precio_unitario: soles(r.precioUnitarioCentimos),
+        precio_unitario: solesTexto(r.precioUnitarioCentimos),
       })),
     };
   });
