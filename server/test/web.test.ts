@@ -126,11 +126,9 @@ describe('cross-origin calls', () => {
       .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers: { origin: evil } });
     assert.equal(login.status, 403);
     assert.equal(login.headers.getSetCookie().length, 0);
-    const pre = await server
-      .client()
-      .request('OPTIONS', 'login.php', {
-        headers: { origin: evil, 'access-control-request-method': 'POST' },
-      });
+    const pre = await server.client().request('OPTIONS', 'login.php', {
+      headers: { origin: evil, 'access-control-request-method': 'POST' },
+    });
     assert.notEqual(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), null);
     const names = (await admin.get('admin/listar_categorias.php')).json.categorias.map(
