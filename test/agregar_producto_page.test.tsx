@@ -2,17 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
-import {
-  EstadoPermiso,
-  ImagenElegida,
-  restorePlatform,
-  setPlatformForTests,
-} from '../src/platform/dispositivo';
+import { EstadoPermiso, ImagenElegida, setPlatformForTests } from '../src/platform/dispositivo';
 import { medidaAjustada } from '../src/platform/redimensionar';
 import { _validarPrecio, _validarStock, colorDelPanel } from '../src/screens/agregar_producto_page';
 import { P } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 
@@ -137,15 +133,7 @@ function transitorio(): { texto: string; color: string | undefined } | null {
   return { texto: String(s.props.children), color: s.props.style?.backgroundColor };
 }
 
-let consola: jest.SpyInstance;
-beforeEach(() => {
-  consola = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  consola.mockRestore();
-  restorePlatform();
-  jest.useRealTimers();
-});
+const consola = useQuietConsoleAndDevices();
 
 describe('AgregarProductoPage: the checks', () => {
   it.each([

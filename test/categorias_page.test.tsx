@@ -4,6 +4,7 @@ import { P } from '../src/screens/pantallas';
 import { pantalla } from '../src/navigation/navegacion';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 
@@ -43,11 +44,7 @@ async function recargas(n: number) {
   await asentar();
 }
 
-let consola: jest.SpyInstance;
-beforeEach(() => {
-  consola = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => consola.mockRestore());
+const consola = useQuietConsoleAndDevices();
 
 describe('CategoriasPage: the list', () => {
   it('loads the list with a plain GET on opening and shows the names in order', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ImagenElegida, restorePlatform, setPlatformForTests } from '../src/platform/dispositivo';
+import { ImagenElegida, setPlatformForTests } from '../src/platform/dispositivo';
 import { editarProductoPage } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 
@@ -90,15 +91,7 @@ async function elegirCategoria(nombre: string) {
   });
 }
 
-let consola: jest.SpyInstance;
-beforeEach(() => {
-  consola = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  consola.mockRestore();
-  restorePlatform();
-  jest.useRealTimers();
-});
+const consola = useQuietConsoleAndDevices();
 
 describe('EditarProductoPage: loading', () => {
   it('asks for the categories and the product, shows only a progress indicator, then fills the form', async () => {

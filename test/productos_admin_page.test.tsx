@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
-import { restorePlatform, setPlatformForTests } from '../src/platform/dispositivo';
+import { setPlatformForTests } from '../src/platform/dispositivo';
 import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 
@@ -63,15 +64,7 @@ async function pulsar(elemento: Parameters<typeof fireEvent.press>[0]) {
   });
 }
 
-let consola: jest.SpyInstance;
-beforeEach(() => {
-  consola = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  consola.mockRestore();
-  restorePlatform();
-  jest.useRealTimers();
-});
+const consola = useQuietConsoleAndDevices();
 
 describe('ProductosAdminPage: the list', () => {
   it('shows only a progress indicator and the add button until the first answer', async () => {
