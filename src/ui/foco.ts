@@ -1,0 +1,109 @@
+import { RefObject, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+
+/**
+ * Keyboard focus for what opens over a screen (a side menu, a dialog) on the web: focus moves
+ * into it, Tab and Shift+Tab go round inside it, Escape closes it, and when it closes focus goes
+ * back where it was. Android and iOS do this themselves for modal views; there these do nothing.
+ */
+
+const ENFOCABLES =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function esElemento(x: unknown): x is HTMLElement {
+  return typeof HTMLElement !== 'undefined' && x instanceof HTMLElement;
+}
+
+/** The elements that Tab reaches inside `raiz`, in order. */
+export function enfocablesDentro(raiz: HTMLElement): HTMLElement[] {
+  return [...raiz.querySelectorAll<HTMLElement>(ENFOCABLES)].filter(
+    (el) =>
+      el.getAttribute('aria-disabled') !== 'true' &&
+      el.closest('[inert], [aria-hidden="true"]') === null &&
+      el.getClientRects().length > 0,
+  );
+}
+
+export function useFocoAtrapado(
+  activo: boolean,
+  contenedor: RefObject<unknown>,
+  onEscape?: () => void,
+): void {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !activo) return;
+    const raiz = contenedor.current;
+    if (!esElemento(raiz)) return;
+    const previo = document.activeElement;
+    // after the opening frame, once the contents are laid out and visible
+    const entrada = requestAnimationFrame(() => {
+      if (raiz.contains(document.activeElement)) return;
+      const primero = enfocablesDentro(raiz)[0];
+      if (primero) primero.focus();
+      else {
+        if (!raiz.hasAttribute('tabindex')) raiz.setAttribute('tabindex', '-1');
+        raiz.focus();
+      }
+    });
+    const alTeclear = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && escape.current) {
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        escape.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const enfocables = enfocablesDentro(raiz);
+      if (enfocables.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const primero = enfocables[0];
+      const ultimo = enfocables[enfocables.length - 1];
+      const actual = document.activeElement;
+      const dentro = esElemento(actual) && raiz.contains(actual);
+      if (!dentro) {
+        e.preventDefault();
+        (e.shiftKey ? ultimo : primero).focus();
+      } else if (e.shiftKey && (actual === primero || actual === raiz)) {
+        e.preventDefault();
+        ultimo.focus();
+      } else if (!e.shiftKey && actual === ultimo) {
+        e.preventDefault();
+        primero.focus();
+      }
+    };
+    document.addEventListener('keydown', alTeclear);
+    return () => {
+      cancelAnimationFrame(entrada);
+      document.removeEventListener('keydown', alTeclear);
+      // back to the control that opened it, unless focus has already gone elsewhere on purpose
+      const ahora = document.activeElement;
+      const perdido = ahora === null || ahora === document.body || raiz.contains(ahora);
+      if (perdido && esElemento(previo) && previo.isConnected && previo.closest('[inert]') === null) {
+        previo.focus();
+      }
+    };
+  }, [activo, contenedor]);
+}
+
+/**
+ * While `activo`, the element is out of reach on the web: not focusable, not clickable, hidden
+ * from assistive technology (what lies under an open side menu).
+ */
+export function useInerte(activo: boolean, elemento: RefObject<unknown>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !activo) return;
+    const el = elemento.current;
+    if (!esElemento(el)) return;
+    el.setAttribute('inert', '');
+    el.setAttribute('aria-hidden', 'true');
+    return () => {
+      el.removeAttribute('inert');
+      el.removeAttribute('aria-hidden');
+    };
+  }, [activo, elemento]);
+}
