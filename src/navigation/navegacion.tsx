@@ -7,6 +7,7 @@ import {
   PartialState,
   StackActions,
   Theme,
+  useIsFocused,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
@@ -201,6 +202,11 @@ function focusTopScreen(frame: unknown) {
   }
   const control = [...frame.querySelectorAll<HTMLElement>(FOCUSABLE)].find(reachable);
   control?.focus({ preventScroll: true });
+}
+
+/** Whether the screen being drawn is the top one (false while another screen covers it). */
+export function usePantallaEnFoco(): boolean {
+  return useIsFocused();
 }
 
 function ScreenFrame({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import React, { ReactNode, useRef } from 'react';
+import React, { ReactNode, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,7 +31,7 @@ export function Dialogo({
 }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
-  const caja = useRef<View>(null);
+  const [caja, setCaja] = useState<View | null>(null);
   useFocoAtrapado(visible, caja, cerrable ? onCerrar : undefined);
   return (
     <Portal>
@@ -51,7 +51,7 @@ export function Dialogo({
           style,
         ]}
       >
-        <View ref={caja} role="dialog" aria-modal aria-label={titulo} style={styles.caja}>
+        <View ref={setCaja} role="dialog" aria-modal aria-label={titulo} style={styles.caja}>
           {children}
         </View>
       </Modal>

@@ -1,4 +1,4 @@
-import { RefObject, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 /**
@@ -24,20 +24,25 @@ export function enfocablesDentro(raiz: HTMLElement): HTMLElement[] {
   );
 }
 
-export function useFocoAtrapado(
-  activo: boolean,
-  contenedor: RefObject<unknown>,
-  onEscape?: () => void,
-): void {
+/**
+ * `contenedor` is the element itself (kept in state through a callback ref): what opens is often
+ * mounted a frame after it is asked to show, and the hook has to wait for it.
+ */
+// Traps opened over one another (a dialog over an open side menu): only the top one holds keys.
+const abiertos: symbol[] = [];
+
+export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?: () => void): void {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
   });
   useEffect(() => {
     if (Platform.OS !== 'web' || !activo) return;
-    const raiz = contenedor.current;
+    const raiz = contenedor;
     if (!esElemento(raiz)) return;
     const previo = document.activeElement;
+    const yo = Symbol('foco');
+    abiertos.push(yo);
     // after the opening frame, once the contents are laid out and visible
     const entrada = requestAnimationFrame(() => {
       if (raiz.contains(document.activeElement)) return;
@@ -49,6 +54,7 @@ export function useFocoAtrapado(
       }
     });
     const alTeclear = (e: KeyboardEvent) => {
+      if (abiertos[abiertos.length - 1] !== yo) return;
       if (e.key === 'Escape' && escape.current) {
         if (e.defaultPrevented) return;
         e.preventDefault();
@@ -80,6 +86,7 @@ export function useFocoAtrapado(
     return () => {
       cancelAnimationFrame(entrada);
       document.removeEventListener('keydown', alTeclear);
+      abiertos.splice(abiertos.indexOf(yo), 1);
       // back to the control that opened it, unless focus has already gone elsewhere on purpose
       const ahora = document.activeElement;
       const perdido = ahora === null || ahora === document.body || raiz.contains(ahora);
@@ -94,10 +101,10 @@ export function useFocoAtrapado(
  * While `activo`, the element is out of reach on the web: not focusable, not clickable, hidden
  * from assistive technology (what lies under an open side menu).
  */
-export function useInerte(activo: boolean, elemento: RefObject<unknown>): void {
+export function useInerte(activo: boolean, elemento: unknown): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !activo) return;
-    const el = elemento.current;
+    const el = elemento;
     if (!esElemento(el)) return;
     el.setAttribute('inert', '');
     el.setAttribute('aria-hidden', 'true');

@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     minHeight: 48,
     justifyContent: 'center',
-    borderLeftWidth: 3,
+    borderLeftWidth: 4,
     borderColor: 'transparent',
   },
   activa: {},
