@@ -194,6 +194,9 @@ function focusTopScreen(frame: unknown) {
   if (typeof HTMLElement === 'undefined' || !(frame instanceof HTMLElement)) return;
   const reachable = (el: Element) =>
     el.closest('[inert], [aria-hidden="true"]') === null && el.getClientRects().length > 0;
+  // the screen has put focus somewhere itself (back into its open side menu)
+  const current = document.activeElement;
+  if (current && current !== document.body && frame.contains(current) && reachable(current)) return;
   const title = [...frame.querySelectorAll<HTMLElement>('[role="heading"]')].find(reachable);
   if (title) {
     if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');

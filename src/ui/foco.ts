@@ -28,6 +28,10 @@ export function enfocablesDentro(raiz: HTMLElement): HTMLElement[] {
  * `contenedor` is the element itself (kept in state through a callback ref): what opens is often
  * mounted a frame after it is asked to show, and the hook has to wait for it.
  */
+// Where focus was inside a trap when a screen pushed over it took the keys away: it goes back
+// there when that screen closes (the dashboard's menu entry that opened it).
+const dejadoEn = new WeakMap<HTMLElement, HTMLElement>();
+
 // Traps opened over one another (a dialog over an open side menu): only the top one holds keys.
 const abiertos: symbol[] = [];
 
@@ -45,6 +49,12 @@ export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?:
     abiertos.push(yo);
     // after the opening frame, once the contents are laid out and visible
     const entrada = requestAnimationFrame(() => {
+      const antes = dejadoEn.get(raiz);
+      dejadoEn.delete(raiz);
+      if (antes && antes.isConnected && raiz.contains(antes)) {
+        antes.focus();
+        return;
+      }
       if (raiz.contains(document.activeElement)) return;
       const primero = enfocablesDentro(raiz)[0];
       if (primero) primero.focus();
@@ -87,11 +97,15 @@ export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?:
       cancelAnimationFrame(entrada);
       document.removeEventListener('keydown', alTeclear);
       abiertos.splice(abiertos.indexOf(yo), 1);
-      // back to the control that opened it, unless focus has already gone elsewhere on purpose
+      // back to the control that opened it, unless focus has already gone elsewhere on purpose;
+      // with that control out of reach (a screen pushed from the open menu) the place is kept
       const ahora = document.activeElement;
-      const perdido = ahora === null || ahora === document.body || raiz.contains(ahora);
+      const dentro = esElemento(ahora) && raiz.contains(ahora);
+      const perdido = ahora === null || ahora === document.body || dentro;
       if (perdido && esElemento(previo) && previo.isConnected && previo.closest('[inert]') === null) {
         previo.focus();
+      } else if (dentro) {
+        dejadoEn.set(raiz, ahora);
       }
     };
   }, [activo, contenedor]);

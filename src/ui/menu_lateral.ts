@@ -23,6 +23,8 @@ export function useMenuLateral(abierto: boolean, cerrar: () => void) {
   // Declared first: when the menu closes the content is reachable again before focus returns to
   // the control that opened it.
   useInerte(abierto, contenido);
+  // A closed menu is only slid out of sight on the web: its entries must not take Tab meanwhile.
+  useInerte(!abierto, menu);
   useFocoAtrapado(abierto && enFoco, menu, () => alCerrar.current());
   useEffect(() => {
     if (Platform.OS !== 'android' || !abierto || !enFoco) return;
