@@ -1,0 +1,30 @@
+import React, { ReactNode, useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleProp, View, ViewStyle } from 'react-native';
+
+/**
+ * The place where a screen shows its message (`mensaje`), announced by screen readers whenever
+ * it changes, without moving focus: a polite live region on the web and Android. It is there
+ * even while the message is empty, since a region that appears together with its text is not
+ * reliably announced. iOS has no live regions: there the text is announced outright.
+ */
+export function RegionViva({
+  mensaje,
+  children,
+  style,
+  testID,
+}: {
+  /** The text to announce; empty announces nothing. */
+  mensaje: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  useEffect(() => {
+    if (Platform.OS === 'ios' && mensaje !== '') AccessibilityInfo.announceForAccessibility(mensaje);
+  }, [mensaje]);
+  return (
+    <View aria-live="polite" accessibilityLiveRegion="polite" style={style} testID={testID}>
+      {children}
+    </View>
+  );
+}
