@@ -163,4 +163,62 @@ describe('the web app with the keyboard alone', () => {
       await boton(page, 'Iniciar Sesión').waitFor();
     });
   });
+
+  it('the category drop-down is worked with the arrow keys, Enter and Escape', async () => {
+    const page = await h.newPage();
+    await guarded(page, 'categoria', async () => {
+      await signInByKeyboard(page, h.accounts.admin);
+      await at(page, '/admin');
+      // the administrator's session lists them
+      const res = await page.request.get(h.apiBase + 'admin/listar_categorias.php');
+      const nombres = ((await res.json()) as { categorias: { nombre: string }[] }).categorias.map(
+        (c) => c.nombre,
+      );
+      assert.ok(nombres.length >= 2, 'the demo store has categories');
+      await tabTo(page, visible(page.getByLabel('Abrir menú', { exact: true })));
+      await page.keyboard.press('Enter');
+      await boton(page, 'Agregar Producto').waitFor();
+      await page.keyboard.press('Enter');
+      await at(page, '/agregar_producto');
+      await expectTitleFocused(page, 'Agregar Producto');
+
+      const campo = visible(page.getByRole('combobox', { name: 'Categoría' }));
+      await tabTo(page, campo);
+      assert.equal(await campo.getAttribute('aria-expanded'), 'false');
+      const activa = async () => {
+        const id = await campo.getAttribute('aria-activedescendant');
+        return id ? page.locator(`[id="${id}"]`).getAttribute('aria-label') : null;
+      };
+
+      // Arrow down unfolds the list on its first entry, the next one moves on; focus stays
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await campo.getAttribute('aria-expanded'), 'true');
+      const lista = visible(page.getByRole('listbox', { name: 'Categoría' }));
+      assert.deepEqual(await lista.getByRole('option').allInnerTexts(), nombres);
+      assert.equal(await activa(), nombres[0]);
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await activa(), nombres[1]);
+      assert.equal(await hasFocus(campo), true);
+
+      // Escape folds it without choosing, and leaves the screen where it is
+      await page.keyboard.press('Escape');
+      assert.equal(await campo.getAttribute('aria-expanded'), 'false');
+      assert.equal(new URL(page.url()).pathname, '/agregar_producto');
+      await campo.getByText('Selecciona una categoría', { exact: true }).waitFor();
+
+      // Enter takes the highlighted entry
+      await page.keyboard.press('End');
+      assert.equal(await activa(), nombres[nombres.length - 1]);
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      assert.equal(await campo.getAttribute('aria-expanded'), 'false');
+      await campo.getByText(nombres[nombres.length - 2], { exact: true }).waitFor();
+
+      // unfolded again, it starts on the chosen entry, marked as selected
+      await page.keyboard.press(' ');
+      assert.equal(await activa(), nombres[nombres.length - 2]);
+      const elegida = lista.getByRole('option', { name: nombres[nombres.length - 2], exact: true });
+      assert.equal(await elegida.getAttribute('aria-selected'), 'true');
+    });
+  });
 });
