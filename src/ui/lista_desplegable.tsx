@@ -180,10 +180,7 @@ export function ListaDesplegable({
               style={[
                 styles.entrada,
                 i === activaValida
-                  ? [
-                      styles.activa,
-                      { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.primary },
-                    ]
+                  ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.primary }
                   : null,
               ]}
             >
@@ -228,6 +225,5 @@ const styles = StyleSheet.create({
     borderLeftWidth: 4,
     borderColor: 'transparent',
   },
-  activa: {},
   filaEntrada: { flexDirection: 'row', alignItems: 'center' },
 });
