@@ -95,6 +95,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // A promise nobody awaits loses its rejection; one handed where a plain callback is expected
+    // (onPress, useEffect) does too. Both need the types, so only the app pays for type-aware lint.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Tool configuration runs in Node.
     files: ['*.config.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
