@@ -12,7 +12,7 @@ import { encodePng } from '../server/src/demoImages.ts';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
-export const TEAL = '#009688';
+const TEAL = '#009688';
 
 /**
  * The emblem, in a 100 x 100 box: a shopping bag with a V cut out of it, white on nothing, so the
@@ -41,7 +41,7 @@ function svg({ background, scale }) {
 
 // Sizes and safe areas as Expo and the stores ask: every picture 1024 px square; the store icon
 // opaque; the adaptive foreground inside the circle Android's masks keep (66 of 108 dp).
-export const pictures = [
+const pictures = [
   { file: 'icon.png', background: TEAL, scale: 0.7 },
   { file: 'adaptive-icon.png', scale: 0.56 },
   { file: 'splash-icon.png', scale: 0.9 },
