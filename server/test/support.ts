@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -128,6 +129,8 @@ export async function startServer(
     adminPassword: ADMIN_PASSWORD,
     demoPassword: CUSTOMER_PASSWORD,
     now: () => clock.now,
+    // Sign-in failures and picture notices are checked where they matter, not printed.
+    log: () => undefined,
     ...overrides,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -260,4 +263,76 @@ export const PICTURES = {
 
 export function listUploads(server: TestServer): string[] {
   return fs.readdirSync(server.uploadsDir).sort();
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+/**
+ * A request over node:http, for what fetch cannot do: a chosen source address on the
+ * loopback network (127.0.0.2 and so on, as another client), a Host header, a shared agent.
+ */
+export function rawRequest(
+  server: TestServer,
+  opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    localAddress?: string;
+    agent?: http.Agent;
+  },
+): Promise<RawAnswer> {
+  const url = new URL(opts.path, server.origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        localAddress: opts.localAddress,
+        agent: opts.agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A sign-in posted as JSON from the given source address. */
+export function signInFrom(
+  server: TestServer,
+  localAddress: string,
+  email: string,
+  clave: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  return rawRequest(server, {
+    method: 'POST',
+    path: '/api/login.php',
+    localAddress,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ email, clave }),
+  });
 }
