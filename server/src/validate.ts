@@ -43,10 +43,11 @@ export function requiredText(
 
 /**
  * Characters that have no place in a name: control characters (NUL included), line and
- * paragraph separators, lone surrogates (half a character), and the bidirectional overrides and isolates that make a name read
+ * paragraph separators, lone surrogates (half a character) and the replacement character
+ * (what broken UTF-8 decodes to), and the bidirectional overrides and isolates that make a name read
  * differently from what it holds.
  */
-const NOT_IN_NAMES = /[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const NOT_IN_NAMES = /[\p{Cc}\p{Cs}\ufffd\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 /** A name, e-mail or category as people see it in lists: NFC, and nothing in it that hides or disguises text. */
 export function isDisplaySafe(text: string): boolean {
