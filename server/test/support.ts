@@ -196,7 +196,7 @@ export function productForm(
 }
 
 /** A PNG of the given size, one colour, as an encoder writes it (filter 0 rows, zlib data). */
-export function pngPicture(width = 2, height = 2, rgb: [number, number, number] = [0, 121, 107]): Buffer {
+export function pngPicture(width = 2, height = 2, rgb: [number, number, number] = [0, 121, 107]) {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
