@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import type { OrderSummary } from '../store/repository.ts';
 import { formatDate } from '../http.ts';
 import { solesText } from './money.ts';
+import type { OrderSnapshot, Outlet, Pacer } from './orderPages.ts';
 
 interface Column {
   title: string;
@@ -23,36 +26,68 @@ const ROW_HEIGHT = 20;
 const PAD = 5;
 const TEAL = '#00796B';
 
-/** Every order as a one-table A4 report; the header row repeats on each page. */
-export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<Buffer> {
+const require = createRequire(import.meta.url);
+
+/**
+ * Noto Sans, embedded (as a subset of the glyphs used): customers' names come in any script,
+ * and the PDF standard fonts only know Western European letters ("Łukasz", "Дмитрий" would
+ * print as garbage).
+ */
+const FONT_FILES = {
+  regular: '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
+  bold: '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf',
+  italic: '@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf',
+};
+type FontName = keyof typeof FONT_FILES;
+let fontBytes: Record<FontName, Buffer> | undefined;
+
+function fonts(): Record<FontName, Buffer> {
+  fontBytes ??= {
+    regular: fs.readFileSync(require.resolve(FONT_FILES.regular)),
+    bold: fs.readFileSync(require.resolve(FONT_FILES.bold)),
+    italic: fs.readFileSync(require.resolve(FONT_FILES.italic)),
+  };
+  return fontBytes;
+}
+
+/**
+ * Every order of the snapshot as a one-table A4 report, newest first; the header row repeats
+ * on each page. Written to the outlet as it is built: pdfkit hands over each finished page.
+ */
+export async function writeOrdersPdf(
+  out: Outlet,
+  snapshot: OrderSnapshot,
+  pacer: Pacer,
+  generatedAt: number,
+): Promise<void> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
     info: { Title: 'Pedidos - Velmora Store', Author: 'Velmora Store' },
   });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
     doc.on('error', reject);
   });
+  doc.on('data', (c: Buffer) => out.write(c));
+  for (const [name, bytes] of Object.entries(fonts())) doc.registerFont(name, bytes);
 
   const tableWidth = COLUMNS.reduce((w, c) => w + c.width, 0);
   const bottom = doc.page.height - MARGIN - ROW_HEIGHT;
 
-  doc.font('Helvetica-Bold').fontSize(18).fillColor(TEAL).text('Velmora Store - Pedidos', MARGIN, MARGIN);
+  doc.font('bold').fontSize(18).fillColor(TEAL).text('Velmora Store - Pedidos', MARGIN, MARGIN);
   doc
-    .font('Helvetica')
+    .font('regular')
     .fontSize(9)
     .fillColor('#555555')
-    .text(`Generado el ${formatDate(generatedAt)} · ${orders.length} pedido(s)`, MARGIN, MARGIN + 24);
+    .text(`Generado el ${formatDate(generatedAt)} · ${snapshot.count} pedido(s)`, MARGIN, MARGIN + 24);
   let y = MARGIN + 48;
 
   const row = (cells: string[], header: boolean, shaded: boolean) => {
     if (header) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill(TEAL);
     else if (shaded) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill('#F1F8F7');
     doc
-      .font(header ? 'Helvetica-Bold' : 'Helvetica')
+      .font(header ? 'bold' : 'regular')
       .fontSize(9)
       .fillColor(header ? '#FFFFFF' : '#212121');
     let x = MARGIN;
@@ -76,28 +111,35 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
     );
 
   header();
-  if (orders.length === 0) {
+  let index = 0;
+  let sum = 0;
+  for await (const page of snapshot.newestFirst(pacer)) {
+    for (const order of page.orders) {
+      if (y > bottom) {
+        doc.addPage();
+        y = MARGIN;
+        header();
+        await out.ready();
+      }
+      row(
+        COLUMNS.map((c) => c.cell(order)),
+        false,
+        index % 2 === 1,
+      );
+      index++;
+      sum += order.totalCentimos;
+      await pacer.breathe();
+    }
+  }
+  if (index === 0) {
     doc
-      .font('Helvetica-Oblique')
+      .font('italic')
       .fontSize(10)
       .fillColor('#555555')
       .text('No hay pedidos registrados.', MARGIN + PAD, y + 8);
     y += ROW_HEIGHT + 8;
   }
-  orders.forEach((order, index) => {
-    if (y > bottom) {
-      doc.addPage();
-      y = MARGIN;
-      header();
-    }
-    row(
-      COLUMNS.map((c) => c.cell(order)),
-      false,
-      index % 2 === 1,
-    );
-  });
 
-  const sum = orders.reduce((s, o) => s + o.totalCentimos, 0);
   if (y > bottom - ROW_HEIGHT) {
     doc.addPage();
     y = MARGIN;
@@ -108,11 +150,11 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
     .strokeColor(TEAL)
     .stroke();
   doc
-    .font('Helvetica-Bold')
+    .font('bold')
     .fontSize(10)
     .fillColor('#212121')
     .text(`Total general: ${solesText(sum)}`, MARGIN, y + 10, { width: tableWidth - PAD, align: 'right' });
 
   doc.end();
-  return done;
+  await ended;
 }
