@@ -72,7 +72,7 @@ export class OrderSnapshot {
       const linesOf = new Map<number, OrderLine[]>();
       // Usually one read. More only when orders committed late, under a number already
       // passed, have since become visible in this range (several processes on one database).
-      for (let after = low; ; ) {
+      for (let after = low; ;) {
         const page = await this.repo.listOrdersPage(after, this.pageSize);
         await pacer.yieldNow();
         for (const o of page.orders) if (o.id <= high) orders.push(o);
