@@ -35,7 +35,8 @@ export class Pacer {
  * The orders as they stand when it is taken, to be walked newest first a page at a time,
  * as the orders list and the exports show them. The store pages oldest first, so the walk
  * first notes where each page ends (a few numbers per thousand orders) and then reads the
- * pages back in reverse. Orders placed after the snapshot are left out, so the count holds.
+ * pages back in reverse. Orders placed after the snapshot was taken are left out, so the
+ * count matches what is written.
  */
 export class OrderSnapshot {
   private constructor(

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { OrderSummary } from '../store/repository.ts';
 import { formatDate } from '../http.ts';
@@ -39,15 +40,45 @@ const FONT_FILES = {
   italic: '@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf',
 };
 type FontName = keyof typeof FONT_FILES;
-let fontBytes: Record<FontName, Buffer> | undefined;
+let opened: Promise<Record<FontName, fontkit.Font>> | undefined;
 
-function fonts(): Record<FontName, Buffer> {
-  fontBytes ??= {
-    regular: fs.readFileSync(require.resolve(FONT_FILES.regular)),
-    bold: fs.readFileSync(require.resolve(FONT_FILES.bold)),
-    italic: fs.readFileSync(require.resolve(FONT_FILES.italic)),
-  };
-  return fontBytes;
+/**
+ * Opened once per process and shared by every report (a report keeps its own subset of the
+ * glyphs it uses). A font's first layout reads its glyph tables, some 50 ms of work, so each
+ * font gets a turn of the event loop of its own.
+ */
+function fonts(): Promise<Record<FontName, fontkit.Font>> {
+  opened ??= (async () => {
+    const open = {} as Record<FontName, fontkit.Font>;
+    for (const name of Object.keys(FONT_FILES) as FontName[]) {
+      const font = fontkit.create(fs.readFileSync(require.resolve(FONT_FILES[name])));
+      if (!('layout' in font)) throw new Error(`${FONT_FILES[name]} is not a single font`);
+      font.layout('Velmora Store');
+      open[name] = font;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return open;
+  })().catch((err: unknown) => {
+    opened = undefined;
+    throw err;
+  });
+  return opened;
+}
+
+/**
+ * pdfkit keeps the layout of every word it has set, for the life of the document: with an
+ * order number and a total of its own on each row, that grows with the whole report (about
+ * 300 MB for 100,000 orders). Without the cache setting text is ten times slower, so it is
+ * emptied every few pages instead: the words that repeat are laid out again once per round.
+ */
+const PAGES_PER_LAYOUT_CACHE = 10;
+
+function forgetLayouts(doc: PDFKit.PDFDocument) {
+  const fonts = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })
+    ._fontFamilies;
+  for (const font of Object.values(fonts ?? {})) {
+    if (font.layoutCache) font.layoutCache = Object.create(null);
+  }
 }
 
 /**
@@ -60,6 +91,7 @@ export async function writeOrdersPdf(
   pacer: Pacer,
   generatedAt: number,
 ): Promise<void> {
+  const shared = await fonts();
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -70,7 +102,10 @@ export async function writeOrdersPdf(
     doc.on('error', reject);
   });
   doc.on('data', (c: Buffer) => out.write(c));
-  for (const [name, bytes] of Object.entries(fonts())) doc.registerFont(name, bytes);
+  // pdfkit takes an opened fontkit font as well as a file.
+  for (const [name, font] of Object.entries(shared)) {
+    doc.registerFont(name, font as unknown as PDFKit.Mixins.PDFFontSource);
+  }
 
   const tableWidth = COLUMNS.reduce((w, c) => w + c.width, 0);
   const bottom = doc.page.height - MARGIN - ROW_HEIGHT;
@@ -113,9 +148,11 @@ export async function writeOrdersPdf(
   header();
   let index = 0;
   let sum = 0;
+  let pages = 1;
   for await (const page of snapshot.newestFirst(pacer)) {
     for (const order of page.orders) {
       if (y > bottom) {
+        if (++pages % PAGES_PER_LAYOUT_CACHE === 0) forgetLayouts(doc);
         doc.addPage();
         y = MARGIN;
         header();
