@@ -69,10 +69,9 @@ function fonts(): Promise<Record<FontName, fontkit.Font>> {
  * pdfkit keeps the layout of every word it has set, for the life of the document: with an
  * order number and a total of its own on each row, that grows with the whole report (about
  * 300 MB for 100,000 orders). Without the cache setting text is ten times slower, so it is
- * emptied every few pages instead: the words that repeat are laid out again once per round.
+ * emptied at each new page instead: the words that repeat are laid out again once a page,
+ * which costs nothing measurable, and the short-lived entries never reach the old heap.
  */
-const PAGES_PER_LAYOUT_CACHE = 10;
-
 function forgetLayouts(doc: PDFKit.PDFDocument) {
   const fonts = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })
     ._fontFamilies;
@@ -148,11 +147,10 @@ export async function writeOrdersPdf(
   header();
   let index = 0;
   let sum = 0;
-  let pages = 1;
   for await (const page of snapshot.newestFirst(pacer)) {
     for (const order of page.orders) {
       if (y > bottom) {
-        if (++pages % PAGES_PER_LAYOUT_CACHE === 0) forgetLayouts(doc);
+        forgetLayouts(doc);
         doc.addPage();
         y = MARGIN;
         header();
