@@ -165,6 +165,32 @@ describe('the orders list and the exports over several pages of the store', () =
       ),
     );
   });
+
+  it('a download abandoned midway stops cleanly, and the next one is whole', async () => {
+    for (const path of [
+      'admin/exportar_pedidos_pdf.php',
+      'admin/exportar_pedidos_excel.php',
+      'admin/listar_pedidos.php',
+    ]) {
+      const abort = new AbortController();
+      const res = await fetch(new URL(path, server.baseUrl), {
+        headers: { cookie: [...admin.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        signal: abort.signal,
+      });
+      assert.equal(res.status, 200, path);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      assert.ok((await reader.read()).value?.length, path);
+      abort.abort();
+      await reader.read().catch(() => undefined);
+
+      const again = await admin.get(path);
+      assert.equal(again.status, 200, path);
+      if (path.endsWith('pdf.php')) assert.match(again.bytes.subarray(-8).toString('latin1'), /%%EOF\s*$/);
+      else if (path.endsWith('excel.php'))
+        await new ExcelJS.Workbook().xlsx.load(again.bytes as unknown as ArrayBuffer);
+      else assert.equal(again.json.pedidos.length, ORDER_COUNT);
+    }
+  });
 });
 
 describe('the orders list and the exports of an empty store', () => {
