@@ -151,6 +151,20 @@ describe('the orders list and the exports over several pages of the store', () =
       ]),
     );
     assert.equal(sheet.getRow(2).getCell(6).numFmt, '"S/ "0.00');
+    // The layout of the sheets: column widths and the header row frozen in place.
+    for (const [s, widths] of [
+      [sheet, [12, 20, 30, 30, 14, 14]],
+      [wb.getWorksheet('Detalle'), [12, 34, 10, 18, 14]],
+    ] as const) {
+      assert.deepEqual(
+        widths.map((_, i) => s?.getColumn(i + 1).width),
+        widths,
+      );
+      assert.deepEqual(
+        s?.views.map((v) => [v.state, (v as { ySplit?: number }).ySplit]),
+        [['frozen', 1]],
+      );
+    }
 
     const detail = wb.getWorksheet('Detalle');
     assert.ok(detail);
