@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
+import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { carritoPage } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
@@ -23,7 +24,7 @@ afterEach(() => log.mockRestore());
 const diagnosticos = () => log.mock.calls.map((c) => String(c[0]));
 
 async function abrir(carrito: ProductoCarrito[], idUsuario = 5) {
-  const utils = await renderScreen(carritoPage(idUsuario, carrito));
+  const utils = await renderScreen(carritoPage(idUsuario, new Carrito(carrito)));
   expect(stack()).toEqual(['login', 'carrito']);
   return utils;
 }

@@ -1,15 +1,15 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Divider, Icon, List, Surface, Text } from 'react-native-paper';
 
-import { getRequest } from '../backend/http';
-import { booleanMember, describeError, jsonIntegerMember } from '../backend/json';
+import { describeError } from '../backend/json';
 import { pantalla, useNavegacion } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useAlAbrir, useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { Cuentas, estadisticas } from '../services/admin';
 import { P } from './pantallas';
 
 const TEAL_OSCURO = '#00695C';
@@ -23,42 +23,30 @@ function useAdminState() {
   const [pedidos, setPedidos] = useState(0);
   const [cargando, setCargando] = useState(true);
   const [menuAbierto, setMenuAbierto] = useState(false);
-  const [confirmandoSalida, setConfirmandoSalida] = useState(false);
+  const salida = useConfirmacion();
 
-  async function cargarEstadisticas() {
-    try {
-      const answer = await getRequest('admin/estadisticas.php');
-      if (!sigueAbierta()) return;
-      if (answer.ok) {
-        const datos = answer.object();
-        if (booleanMember(datos, 'success')) {
-          // Each count is kept as soon as it reads, so one bad count spoils only itself and
-          // the ones after it.
-          setProductos(jsonIntegerMember(datos, 'productos'));
-          setCategorias(jsonIntegerMember(datos, 'categorias'));
-          setPedidos(jsonIntegerMember(datos, 'pedidos'));
-        }
-      }
-    } catch (e) {
-      if (!sigueAbierta()) return;
-      console.log(`Error al cargar estadísticas: ${describeError(e)}`);
-    }
-    setCargando(false);
+  function mostrar(cuentas: Cuentas) {
+    if (cuentas.productos !== undefined) setProductos(cuentas.productos);
+    if (cuentas.categorias !== undefined) setCategorias(cuentas.categorias);
+    if (cuentas.pedidos !== undefined) setPedidos(cuentas.pedidos);
   }
 
-  useEffect(() => {
-    // Loaded once: coming back from an administration screen does not reload. The state changes
-    // only once the answer is in, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void cargarEstadisticas();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once: coming back from an administration screen does not reload.
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await estadisticas();
+      if (!sigueAbierta()) return;
+      if (r.tipo !== 'sinDatos') mostrar(r.cuentas);
+      if (r.tipo === 'fallo') console.log(`Error al cargar estadísticas: ${describeError(r.error)}`);
+      setCargando(false);
+    })();
+  });
 
   // The side menu stays open under a pushed screen, and is still open when it closes.
   const abrir = (screen: string) => void nav.push(pantalla(screen));
 
-  function cerrarSesion() {
-    setConfirmandoSalida(true);
+  async function cerrarSesion() {
+    if (await salida.preguntar()) nav.clearTo('/login');
   }
 
   return {
@@ -70,13 +58,8 @@ function useAdminState() {
     abrirMenu: () => setMenuAbierto(true),
     cerrarMenu: () => setMenuAbierto(false),
     abrir,
-    cerrarSesion,
-    confirmandoSalida,
-    cancelarSalida: () => setConfirmandoSalida(false),
-    confirmarSalida: () => {
-      setConfirmandoSalida(false);
-      nav.clearTo('/login');
-    },
+    cerrarSesion: () => void cerrarSesion(),
+    salida,
   };
 }
 
@@ -160,12 +143,12 @@ export function AdminPage() {
         )}
       </View>
       <DialogoConfirmacion
-        visible={s.confirmandoSalida}
+        visible={s.salida.visible}
         titulo="Cerrar sesión"
         texto="¿Estás seguro de que deseas cerrar sesión?"
         confirmar="Cerrar sesión"
-        onCancelar={s.cancelarSalida}
-        onConfirmar={s.confirmarSalida}
+        onCancelar={() => s.salida.responder(false)}
+        onConfirmar={() => s.salida.responder(true)}
       />
     </Drawer>
   );

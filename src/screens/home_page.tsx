@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useReducer, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { FlatList, LayoutChangeEvent, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import {
@@ -16,43 +16,17 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { urlFor } from '../backend/base_url';
-import { Answer, getRequest } from '../backend/http';
-import { arrayMember, asObject, booleanMember, money } from '../backend/json';
-import { ProductoCarrito } from '../model/modelo_producto';
+import { money } from '../backend/json';
+import { Carrito, useCarrito } from '../model/carrito';
+import type { ProductoCarrito } from '../model/modelo_producto';
 import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected } from '../ui/fallos';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { listarCatalogo } from '../services/productos';
 import { carritoPage, HomeArgs, historialPage } from './pantallas';
-
-/**
- * The products of a product-list answer, in the order sent. A refused answer (a status other than
- * 200, or success false) lists nothing; an answer that cannot be read throws, and then nothing of
- * it is kept: one unreadable product and the whole list is unreadable.
- */
-export function leerProductos(answer: Answer): ProductoCarrito[] {
-  if (!answer.ok) return [];
-  const respuesta = answer.object();
-  if (!booleanMember(respuesta, 'success')) return [];
-  return arrayMember(respuesta, 'productos').map((p, i) =>
-    ProductoCarrito.fromJson(asObject(p, `el producto ${i + 1}`)),
-  );
-}
-
-/**
- * One unit of a catalogue product into the cart: a new line, a copy of the product's record, the
- * first time; one more on its line (the first with that id) after that.
- */
-export function sumarAlCarrito(carrito: ProductoCarrito[], producto: ProductoCarrito): void {
-  const linea = carrito.find((l) => l.id === producto.id);
-  if (linea === undefined) {
-    carrito.push(producto.copia());
-  } else {
-    linea.cantidad += 1;
-  }
-}
 
 function useHomeState() {
   const { idUsuario } = useScreenArgs<HomeArgs>();
@@ -61,39 +35,34 @@ function useHomeState() {
   const sigueAbierta = useSigueAbierta();
   const [productos, setProductos] = useState<ProductoCarrito[]>([]);
   const [cargando, setCargando] = useState(true);
-  // One list for the screen's whole life: the cart screen receives this very array and changes it.
-  const [carrito] = useState<ProductoCarrito[]>(() => []);
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  // One cart for the screen's whole life: the cart screen receives this very cart and changes it.
+  const [carrito] = useState(() => new Carrito());
+  const lineas = useCarrito(carrito);
 
-  async function fetchProductos() {
-    try {
-      const lista = leerProductos(await getRequest('productos/listar_productos.php'));
-      if (sigueAbierta()) setProductos(lista);
-    } finally {
-      // Whatever became of the answer, the catalogue never stays on its progress indicator.
-      if (sigueAbierta()) setCargando(false);
-    }
-  }
-
-  useEffect(() => {
-    runUnguarded(fetchProductos());
-    // Loaded once, when the screen is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarCatalogo();
+      if (sigueAbierta()) {
+        // Whatever became of the answer, the catalogue never stays on its progress indicator.
+        if (r.tipo === 'ok') setProductos(r.productos);
+        setCargando(false);
+      }
+      // A list that cannot be read is nobody's to show: nothing of it is kept.
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+    })();
+  });
 
   const agregarAlCarrito = useCallback(
     (producto: ProductoCarrito) => {
-      sumarAlCarrito(carrito, producto);
-      redibujar();
+      carrito.agregar(producto);
       mostrarMensaje(`${producto.nombre} agregado al carrito`);
     },
     [carrito, mostrarMensaje],
   );
 
-  async function irAlCarrito() {
-    await nav.push(carritoPage(idUsuario, carrito));
-    // The cart screen changed our list in place: redraw so the badge matches it. Nothing reloads.
-    if (sigueAbierta()) redibujar();
+  // Nothing reloads on the way back: the badge follows the cart by itself.
+  function irAlCarrito() {
+    void nav.push(carritoPage(idUsuario, carrito));
   }
 
   function irAlHistorial() {
@@ -104,7 +73,7 @@ function useHomeState() {
     nav.replace('/login');
   }
 
-  return { productos, carrito, cargando, agregarAlCarrito, irAlCarrito, irAlHistorial, cerrarSesion };
+  return { productos, lineas, cargando, agregarAlCarrito, irAlCarrito, irAlHistorial, cerrarSesion };
 }
 
 export function HomePage() {
@@ -114,7 +83,7 @@ export function HomePage() {
   // On the web a closed drawer is only moved out of sight, so its entries would stay in the tab
   // order and the accessibility tree: there it is taken away once it has slid out.
   const [menuVisible, setMenuVisible] = useState(false);
-  const lineas = s.carrito.length;
+  const lineas = s.lineas.length;
 
   const menu = (
     <MenuLateral
@@ -153,7 +122,7 @@ export function HomePage() {
               <Appbar.Action
                 icon="cart"
                 color={colores.blanco}
-                onPress={() => void s.irAlCarrito()}
+                onPress={s.irAlCarrito}
                 accessibilityLabel={lineas > 0 ? `Carrito, ${lineas}` : 'Carrito'}
               />
               {lineas > 0 ? (

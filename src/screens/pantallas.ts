@@ -1,4 +1,4 @@
-import type { ProductoCarrito } from '../model/modelo_producto';
+import type { Carrito } from '../model/carrito';
 import { pantalla, RouteGenerator, ScreenRequest } from '../navigation/navegacion';
 
 /**
@@ -35,8 +35,8 @@ export interface HomeArgs {
 }
 export interface CarritoArgs {
   idUsuario: number;
-  /** The catalogue's own cart list, not a copy. */
-  carrito: ProductoCarrito[];
+  /** The catalogue's own cart, not a copy. */
+  carrito: Carrito;
 }
 export interface HistorialArgs {
   idUsuario: number;
@@ -46,7 +46,7 @@ export interface EditarProductoArgs {
 }
 
 export const homePage = (idUsuario: number): ScreenRequest => pantalla(P.home, { idUsuario });
-export const carritoPage = (idUsuario: number, carrito: ProductoCarrito[]): ScreenRequest =>
+export const carritoPage = (idUsuario: number, carrito: Carrito): ScreenRequest =>
   pantalla(P.carrito, { idUsuario, carrito });
 export const historialPage = (idUsuario: number): ScreenRequest => pantalla(P.historial, { idUsuario });
 export const editarProductoPage = (id: number): ScreenRequest => pantalla(P.editarProducto, { id });
