@@ -4,13 +4,13 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Divider, Icon, List, Surface, Text } from 'react-native-paper';
 
 import { describeError } from '../backend/json';
-import { pantalla, useNavegacion } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { colores } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { Cuentas, estadisticas } from '../services/admin';
-import { P } from './pantallas';
+import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 
 const TEAL_OSCURO = '#00695C';
 const TEAL_CLARO = '#B2DFDB';
@@ -43,7 +43,7 @@ function useAdminState() {
   });
 
   // The side menu stays open under a pushed screen, and is still open when it closes.
-  const abrir = (screen: string) => void nav.push(pantalla(screen));
+  const abrir = (screen: PantallaSinArgumentos) => void nav.push(peticion(screen));
 
   async function cerrarSesion() {
     if (await salida.preguntar()) nav.clearTo('/login');

@@ -4,7 +4,7 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'r
 
 import { describeError, parseReal } from '../backend/json';
 import type { Categoria } from '../model/modelo_categoria';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
@@ -15,6 +15,7 @@ import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../u
 import { listarCategorias, registros } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
+import { useNavegacion } from './pantallas';
 
 /** Bounds the picked picture is brought within before it travels. */
 export const LIMITES_IMAGEN = { maxAncho: 1920, maxAlto: 1080, calidad: 85 };

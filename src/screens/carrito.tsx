@@ -4,16 +4,16 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { describeError, money, real, textForm } from '../backend/json';
 import { useCarrito } from '../model/carrito';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
-import type { CarritoArgs } from './pantallas';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 function useCarritoState() {
-  const { idUsuario, carrito } = useScreenArgs<CarritoArgs>();
+  const { idUsuario, carrito } = useArgumentos(P.carrito);
   const lineas = useCarrito(carrito);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();

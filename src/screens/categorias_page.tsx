@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { JsonObject, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
@@ -16,6 +16,7 @@ import {
   listarCategorias,
 } from '../services/categorias';
 import type { Cambio } from '../services/resultado';
+import { useNavegacion } from './pantallas';
 
 /** A row's id when it is a JSON integer; other rows cannot be deleted. */
 function idDeFila(fila: JsonObject): number | bigint | null {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
 import { integerOf, JsonObject } from '../backend/json';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
@@ -21,7 +21,7 @@ import {
   ImagenASubir,
 } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
-import type { EditarProductoArgs } from './pantallas';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
 
@@ -48,7 +48,7 @@ function opcionesDe(filas: JsonObject[]): OpcionDesplegable[] {
 // the empty form (as for an error status), a save or delete shows its own fallback message.
 function useEditarProductoState() {
   const nav = useNavegacion();
-  const { id } = useScreenArgs<EditarProductoArgs>();
+  const { id } = useArgumentos(P.editarProducto);
   const sigueAbierta = useSigueAbierta();
   const [campoNombre, setCampoNombre] = useState('');
   const [campoDescripcion, setCampoDescripcion] = useState('');

@@ -3,14 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { describeError, textForm } from '../backend/json';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
-import type { HistorialArgs } from './pantallas';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHistorialState() {
-  const { idUsuario } = useScreenArgs<HistorialArgs>();
+  const { idUsuario } = useArgumentos(P.historial);
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const [historial, setHistorial] = useState<PedidoHistorial[]>([]);

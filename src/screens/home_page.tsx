@@ -19,17 +19,17 @@ import { urlFor } from '../backend/base_url';
 import { money } from '../backend/json';
 import { Carrito, useCarrito } from '../model/carrito';
 import type { ProductoCarrito } from '../model/modelo_producto';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { listarCatalogo } from '../services/productos';
-import { carritoPage, HomeArgs, historialPage } from './pantallas';
+import { carritoPage, historialPage, P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHomeState() {
-  const { idUsuario } = useScreenArgs<HomeArgs>();
+  const { idUsuario } = useArgumentos(P.home);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
   const sigueAbierta = useSigueAbierta();

@@ -3,12 +3,12 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { describeError } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import { login as pedirLogin } from '../services/cuentas';
-import { homePage } from './pantallas';
+import { homePage, useNavegacion } from './pantallas';
 
 function useLoginState() {
   const nav = useNavegacion();

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { integerOf, isObject, JsonValue, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
@@ -13,6 +13,7 @@ import { colores } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
 import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
+import { useNavegacion } from './pantallas';
 
 /** A row's id: the text form of `id` read as an integer, or null when it is not one. */
 function idDeProducto(fila: JsonValue): number | null {

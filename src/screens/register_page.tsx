@@ -3,12 +3,13 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { describeError } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { BarraSuperior } from '../ui/barra';
 import { colores } from '../ui/tema';
 import { useMasTarde, useSigueAbierta } from '../ui/vida';
 import { registrar } from '../services/cuentas';
 import { CampoTexto } from '../ui/campo_texto';
+import { useNavegacion } from './pantallas';
 
 /** How long the success text stays before the screen goes back to the login screen. */
 export const ESPERA_CIERRE_MS = 2000;

@@ -4,7 +4,7 @@ import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
 import { isObject, JsonValue, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+
 import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
@@ -12,6 +12,7 @@ import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { listarPedidos } from '../services/pedidos';
+import { useNavegacion } from './pantallas';
 
 export type FormatoExportacion = 'pdf' | 'excel';
 
