@@ -7,7 +7,8 @@ import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
 import { useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
@@ -58,6 +59,7 @@ function useCarritoState() {
 
 export function CarritoPage() {
   const s = useCarritoState();
+  const { fijos } = useTema();
   const habilitado = !s.enviando && s.lineas.length > 0;
   return (
     <View style={styles.fill}>
@@ -74,7 +76,7 @@ export function CarritoPage() {
               <View style={styles.fila} testID="linea-carrito">
                 <View style={styles.textosFila}>
                   <Text variant="bodyLarge">{item.nombre}</Text>
-                  <Text variant="bodyMedium" style={styles.detalle}>
+                  <Text variant="bodyMedium" style={{ color: fijos.textoDetalle }}>
                     {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
                   </Text>
                 </View>
@@ -97,8 +99,7 @@ export function CarritoPage() {
           </View>
         )}
         <Text style={styles.total}>{`Total: S/ ${money(s.total)}`}</Text>
-        <View style={{ height: 10 }} />
-        {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
+        <TextoMensaje texto={s.mensaje} estilo={styles.error} />
         <Pressable
           onPress={() => void s.enviarPedido()}
           disabled={!habilitado}
@@ -107,14 +108,17 @@ export function CarritoPage() {
           accessibilityState={{ disabled: !habilitado, busy: s.enviando }}
           style={({ pressed }) => [
             styles.boton,
-            s.enviando ? styles.botonEnviando : !habilitado ? styles.botonApagado : null,
+            { backgroundColor: fijos.teal },
+            s.enviando ? styles.botonEnviando : !habilitado ? { backgroundColor: fijos.botonApagado } : null,
             pressed && habilitado && styles.botonPulsado,
           ]}
         >
           {s.enviando ? (
-            <ActivityIndicator color={colores.blanco} />
+            <ActivityIndicator color={fijos.blanco} />
           ) : (
-            <Text style={[styles.textoBoton, !habilitado && styles.textoBotonApagado]}>Hacer Pedido</Text>
+            <Text style={[styles.textoBoton, { color: habilitado ? fijos.blanco : fijos.textoBotonApagado }]}>
+              Hacer Pedido
+            </Text>
           )}
         </Pressable>
       </View>
@@ -124,25 +128,21 @@ export function CarritoPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cuerpo: { flex: 1, margin: 16 },
+  cuerpo: { flex: 1, margin: espacio.l },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16 },
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s, paddingLeft: espacio.l },
   textosFila: { flex: 1 },
-  detalle: { color: '#49454F' },
-  total: { fontSize: 18 },
-  error: { color: colores.rojo, marginBottom: 10 },
+  total: { fontSize: 18, marginBottom: 10 },
+  error: { marginBottom: 10 },
   boton: {
     minHeight: 48,
     borderRadius: 24,
-    backgroundColor: colores.teal,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  botonApagado: { backgroundColor: '#E0E0E0' },
   // Still teal while the order travels, so the white indicator shows.
   botonEnviando: { opacity: 0.7 },
   botonPulsado: { opacity: 0.85 },
-  textoBoton: { color: colores.blanco, fontWeight: 'bold', fontSize: 16 },
-  textoBotonApagado: { color: '#757575' },
+  textoBoton: { fontWeight: 'bold', fontSize: 16 },
 });

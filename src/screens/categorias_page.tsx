@@ -7,7 +7,8 @@ import { JsonObject, textForm } from '../backend/json';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
-import { colores } from '../ui/tema';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import {
@@ -104,6 +105,7 @@ function useCategoriasState() {
 export function CategoriasPage() {
   const nav = useNavegacion();
   const s = useCategoriasState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Categorías" onVolver={() => nav.close()} />
@@ -118,15 +120,16 @@ export function CategoriasPage() {
         <Button
           mode="contained"
           style={styles.boton}
-          buttonColor={colores.teal}
-          textColor={colores.blanco}
+          buttonColor={fijos.teal}
+          textColor={fijos.blanco}
           loading={s.cargando}
           onPress={s.agregarCategoria}
           accessibilityLabel="Agregar"
         >
           {s.cargando ? '' : 'Agregar'}
         </Button>
-        {s.mensaje !== '' ? <Text style={styles.mensaje}>{s.mensaje}</Text> : null}
+        {/* Every message here is red, success or not. */}
+        <TextoMensaje texto={s.mensaje} estilo={styles.mensaje} />
       </View>
       <Divider />
       <FlatList
@@ -140,7 +143,7 @@ export function CategoriasPage() {
             acciones={
               <IconButton
                 icon="delete"
-                iconColor={colores.rojo}
+                iconColor={fijos.rojo}
                 accessibilityLabel="Eliminar"
                 onPress={() => {
                   const id = idDeFila(item);
@@ -157,7 +160,7 @@ export function CategoriasPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 16 },
-  boton: { marginTop: 12 },
-  mensaje: { color: colores.rojo, marginTop: 12 },
+  form: { padding: espacio.l },
+  boton: { marginTop: espacio.m },
+  mensaje: { marginTop: espacio.m },
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, TextInput } from 'react-native-paper';
+import { FAB, IconButton, TextInput } from 'react-native-paper';
 
 import { integerOf, isObject, JsonValue, textForm } from '../backend/json';
 
@@ -9,7 +9,8 @@ import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
+import { Cargando } from '../ui/cargando';
+import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
 import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
@@ -124,13 +125,12 @@ function useProductosAdminState() {
 export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
       {s.cargando ? (
-        <View style={styles.centro}>
-          <ActivityIndicator accessibilityLabel="Cargando" />
-        </View>
+        <Cargando />
       ) : (
         <View style={styles.fill}>
           <TextInput
@@ -160,14 +160,14 @@ export function ProductosAdminPage() {
                     <>
                       <IconButton
                         icon="pencil"
-                        iconColor={colores.azul}
+                        iconColor={fijos.azul}
                         accessibilityLabel="Editar"
                         disabled={sinId}
                         onPress={() => s.editar(item)}
                       />
                       <IconButton
                         icon="delete"
-                        iconColor={colores.rojo}
+                        iconColor={fijos.rojo}
                         accessibilityLabel="Eliminar"
                         disabled={sinId}
                         onPress={() => s.pedirConfirmacion(item)}
@@ -182,8 +182,8 @@ export function ProductosAdminPage() {
       )}
       <FAB
         icon="plus"
-        style={styles.fab}
-        color={colores.blanco}
+        style={[styles.fab, { backgroundColor: fijos.teal }]}
+        color={fijos.blanco}
         accessibilityLabel="Agregar producto"
         onPress={s.agregar}
       />
@@ -192,7 +192,7 @@ export function ProductosAdminPage() {
         titulo="Confirmar eliminación"
         texto={`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}
         confirmar="Eliminar"
-        colorConfirmar={colores.rojo}
+        colorConfirmar={fijos.rojo}
         modoConfirmar="elevated"
         onCancelar={() => s.pregunta.responder(false)}
         onConfirmar={() => s.pregunta.responder(true)}
@@ -203,8 +203,7 @@ export function ProductosAdminPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  busqueda: { margin: 12 },
+  busqueda: { margin: espacio.m },
   lista: { paddingBottom: 88 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colores.teal },
+  fab: { position: 'absolute', right: espacio.l, bottom: espacio.l },
 });
