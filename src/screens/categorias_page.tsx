@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton } from 'react-native-paper';
 
-import { JsonObject, textForm } from '../backend/json';
+import type { JsonObject } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
@@ -14,22 +14,12 @@ import { CampoTexto } from '../ui/campo_texto';
 import {
   agregarCategoria as pedirAlta,
   eliminarCategoria as pedirBaja,
+  idDeFila,
   listarCategorias,
+  nombreDeFila,
 } from '../services/categorias';
 import type { Cambio } from '../services/resultado';
 import { useNavegacion } from './pantallas';
-
-/** A row's id when it is a JSON integer; other rows cannot be deleted. */
-function idDeFila(fila: JsonObject): number | bigint | null {
-  const id = fila.id;
-  if (typeof id === 'bigint') return id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
-/** A row's title: its name, or the text form of whatever came in its place. */
-function nombreDeFila(fila: JsonObject): string {
-  return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
-}
 
 // None of these exchanges is guarded: a failure goes to the general handler. An add that fails
 // gives its button back (a spinner that never ends would leave no way to try again) and keeps the

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import { integerOf, JsonObject } from '../backend/json';
+import type { JsonObject } from '../backend/json';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
@@ -16,7 +16,7 @@ import { MarcoFormulario } from '../ui/marco_formulario';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useMasTarde, useSigueAbierta, useUnaALaVez } from '../ui/vida';
-import { listarCategorias } from '../services/categorias';
+import { elegibles, listarCategorias } from '../services/categorias';
 import {
   detalleProducto,
   editarProducto,
@@ -27,24 +27,6 @@ import { CampoTexto } from '../ui/campo_texto';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
-
-function enteroONada(valor: JsonObject[string] | undefined): number | null {
-  try {
-    return integerOf(valor);
-  } catch {
-    return null;
-  }
-}
-
-/** The drop-down's entries; a row without an integer id or a text name cannot be offered. */
-function opcionesDe(filas: JsonObject[]): OpcionDesplegable[] {
-  const opciones: OpcionDesplegable[] = [];
-  for (const fila of filas) {
-    const valor = enteroONada(fila.id);
-    if (valor !== null && typeof fila.nombre === 'string') opciones.push({ valor, etiqueta: fila.nombre });
-  }
-  return opciones;
-}
 
 // The exchanges here are not guarded. Where an answer cannot be read, the failure goes to the
 // general handler and the screen still leaves its loading or busy state: the product load shows
@@ -189,7 +171,8 @@ function useEditarProductoState() {
     setCampoPrecio,
     campoStock,
     setCampoStock,
-    opciones: opcionesDe(listaCategorias),
+    // The drop-down offers only the rows that have an integer id and a text name.
+    opciones: elegibles(listaCategorias).map((c): OpcionDesplegable => ({ valor: c.id, etiqueta: c.nombre })),
     categoriaSeleccionada,
     setCategoriaSeleccionada,
     imagenNueva,

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { integerOf, isObject, JsonValue, textForm } from '../backend/json';
+import { isObject, JsonValue, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
@@ -12,19 +12,13 @@ import { useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
-import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
+import {
+  eliminarProducto as pedirEliminacion,
+  idDeFilaProducto,
+  listarFilasProductos,
+} from '../services/productos';
 import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
 import { useNavegacion } from './pantallas';
-
-/** A row's id: the text form of `id` read as an integer, or null when it is not one. */
-function idDeProducto(fila: JsonValue): number | null {
-  if (!isObject(fila)) return null;
-  try {
-    return integerOf(fila.id);
-  } catch {
-    return null;
-  }
-}
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
@@ -95,7 +89,7 @@ function useProductosAdminState() {
   }
 
   async function pedirConfirmacion(fila: JsonValue) {
-    const id = idDeProducto(fila);
+    const id = idDeFilaProducto(fila);
     if (id === null) return;
     setConfirmacion({ id, nombre: nombreDeProducto(fila) });
     if (await pregunta.preguntar()) await eliminarProducto(id);
@@ -116,7 +110,7 @@ function useProductosAdminState() {
     pedirConfirmacion: (fila: JsonValue) => void pedirConfirmacion(fila),
     agregar: () => void abrir(nav.pushNamed('/agregar_producto')),
     editar: (fila: JsonValue) => {
-      const id = idDeProducto(fila);
+      const id = idDeFilaProducto(fila);
       if (id !== null) void abrir(nav.pushNamed('/editar_producto', { id }));
     },
   };
@@ -149,7 +143,7 @@ export function ProductosAdminPage() {
             data={s.productosFiltrados}
             keyExtractor={(_fila, i) => String(i)}
             renderItem={({ item }) => {
-              const sinId = idDeProducto(item) === null;
+              const sinId = idDeFilaProducto(item) === null;
               return (
                 <FilaLista
                   testID="fila-producto"

@@ -1,5 +1,14 @@
 import { getRequest, Limits, postForm } from '../backend/http';
-import { arrayMember, booleanMember, isObject, JsonObject, JsonValue, ValueError } from '../backend/json';
+import {
+  arrayMember,
+  booleanMember,
+  integerOf,
+  isObject,
+  JsonObject,
+  JsonValue,
+  textForm,
+  ValueError,
+} from '../backend/json';
 import { Categoria } from '../model/modelo_categoria';
 import { Cambio, Fallo, intercambio, leerCambio } from './resultado';
 
@@ -61,6 +70,39 @@ export function listarCategorias(lector: LectorCategorias): Promise<RespuestaCat
 /** The rows as records, all or none: one that cannot be read makes the list unreadable. */
 export function registros(filas: readonly JsonObject[]): Categoria[] {
   return filas.map((fila) => Categoria.fromJson(fila));
+}
+
+/** A management row's id when it is a JSON integer (kept exact past 2^53); other rows cannot be deleted. */
+export function idDeFila(fila: JsonObject): number | bigint | null {
+  const id = fila.id;
+  if (typeof id === 'bigint') return id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/** A management row's title: its name, or the text form of whatever came in its place. */
+export function nombreDeFila(fila: JsonObject): string {
+  return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
+}
+
+/**
+ * The rows that can be offered for choosing, in order: those with an integer id (in its text form
+ * read as an integer) and a text name; the others are left out.
+ */
+export function elegibles(filas: readonly JsonObject[]): { id: number; nombre: string }[] {
+  const out: { id: number; nombre: string }[] = [];
+  for (const fila of filas) {
+    const id = enteroONada(fila.id);
+    if (id !== null && typeof fila.nombre === 'string') out.push({ id, nombre: fila.nombre });
+  }
+  return out;
+}
+
+function enteroONada(valor: JsonValue | undefined): number | null {
+  try {
+    return integerOf(valor);
+  } catch {
+    return null;
+  }
 }
 
 function comoFila(valor: JsonValue, i: number): JsonObject {

@@ -5,6 +5,7 @@ import {
   asObject,
   booleanMember,
   integerOf,
+  isObject,
   JsonObject,
   JsonValue,
   optionalText,
@@ -54,6 +55,11 @@ export function listarFilasProductos(): Promise<
         ? { tipo: 'ok' as const, filas: arrayMember(answer.object(), 'productos') }
         : { tipo: 'estado' as const, status: answer.status },
   );
+}
+
+/** An administration row's id: its `id` read as an integer, or null when it is not one. */
+export function idDeFilaProducto(fila: JsonValue): number | null {
+  return isObject(fila) ? enteroONada(fila.id) : null;
 }
 
 /** A stored product's values as the edit form shows them. */
