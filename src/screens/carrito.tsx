@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { describeError, money, real, textForm } from '../backend/json';
 import { useCarrito } from '../model/carrito';
@@ -100,27 +100,31 @@ export function CarritoPage() {
         )}
         <Text style={styles.total}>{`Total: S/ ${money(s.total)}`}</Text>
         <TextoMensaje texto={s.mensaje} estilo={styles.error} />
-        <Pressable
+        <Button
+          mode="contained"
           onPress={() => void s.enviarPedido()}
           disabled={!habilitado}
-          accessibilityRole="button"
+          loading={s.enviando}
           accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
-          accessibilityState={{ disabled: !habilitado, busy: s.enviando }}
-          style={({ pressed }) => [
+          // Still teal while the order travels, so the white indicator shows; grey when empty.
+          buttonColor={fijos.teal}
+          textColor={fijos.blanco}
+          style={[
             styles.boton,
-            { backgroundColor: fijos.teal },
-            s.enviando ? styles.botonEnviando : !habilitado ? { backgroundColor: fijos.botonApagado } : null,
-            pressed && habilitado && styles.botonPulsado,
+            s.enviando
+              ? { backgroundColor: fijos.teal, opacity: 0.7 }
+              : !habilitado
+                ? { backgroundColor: fijos.botonApagado }
+                : null,
+          ]}
+          contentStyle={styles.contenidoBoton}
+          labelStyle={[
+            styles.textoBoton,
+            { color: habilitado || s.enviando ? fijos.blanco : fijos.textoBotonApagado },
           ]}
         >
-          {s.enviando ? (
-            <ActivityIndicator color={fijos.blanco} />
-          ) : (
-            <Text style={[styles.textoBoton, { color: habilitado ? fijos.blanco : fijos.textoBotonApagado }]}>
-              Hacer Pedido
-            </Text>
-          )}
-        </Pressable>
+          {s.enviando ? '' : 'Hacer Pedido'}
+        </Button>
       </View>
     </View>
   );
@@ -134,15 +138,7 @@ const styles = StyleSheet.create({
   textosFila: { flex: 1 },
   total: { fontSize: 18, marginBottom: 10 },
   error: { marginBottom: 10 },
-  boton: {
-    minHeight: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  // Still teal while the order travels, so the white indicator shows.
-  botonEnviando: { opacity: 0.7 },
-  botonPulsado: { opacity: 0.85 },
+  boton: { borderRadius: 24 },
+  contenidoBoton: { minHeight: 48, paddingHorizontal: espacio.l },
   textoBoton: { fontWeight: 'bold', fontSize: 16 },
 });
