@@ -20,7 +20,7 @@ import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { MensajesHost } from './ui/mensajes';
-import { temaNavegacion, temaVelmora } from './ui/tema';
+import { temaApp, temaNavegacion } from './ui/tema';
 
 export const TITULO = 'Velmora Store';
 
@@ -76,7 +76,7 @@ export function VelmoraApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={temaVelmora}>
+        <PaperProvider theme={temaApp}>
           <MensajesHost>
             <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
           </MensajesHost>
