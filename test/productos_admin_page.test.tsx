@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
@@ -8,6 +7,7 @@ import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -24,7 +24,7 @@ const fila = (id: number | string, nombre: string, extra = '"precio":10,"stock":
 const TRES = lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor'));
 
 /** Lets answers already on their way over the loopback connection be applied. */
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const asentar = () => act(() => backend.server().settled());
 
 async function cargas(n: number) {
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(n));
@@ -53,16 +53,7 @@ function buscar(texto: string) {
   fireEvent.changeText(screen.getByLabelText('Buscar producto...'), texto);
 }
 
-function transitorio(): string | null {
-  const [s] = screen.UNSAFE_queryAllByType(Snackbar);
-  return s ? String(s.props.children) : null;
-}
-
-async function pulsar(elemento: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(elemento);
-  });
-}
+const transitorio = () => mensajeTransitorio()?.texto ?? null;
 
 const consola = useQuietConsoleAndDevices();
 

@@ -18,6 +18,7 @@ export function DialogoConfirmacion({
   onCancelar,
   cancelar = 'Cancelar',
   colorConfirmar,
+  modoConfirmar = 'text',
 }: {
   visible: boolean;
   titulo: string;
@@ -28,6 +29,7 @@ export function DialogoConfirmacion({
   onCancelar: () => void;
   cancelar?: string;
   colorConfirmar?: string;
+  modoConfirmar?: 'text' | 'elevated';
 }) {
   return (
     <Dialogo visible={visible} titulo={titulo} onCerrar={onCancelar} style={styles.dialogo}>
@@ -36,8 +38,10 @@ export function DialogoConfirmacion({
         <Text variant="bodyMedium">{texto}</Text>
       </Dialogo.Content>
       <Dialogo.Actions>
-        <Button onPress={onCancelar}>{cancelar}</Button>
-        <Button onPress={onConfirmar} textColor={colorConfirmar}>
+        <Button mode="text" onPress={onCancelar}>
+          {cancelar}
+        </Button>
+        <Button mode={modoConfirmar} onPress={onConfirmar} textColor={colorConfirmar}>
           {confirmar}
         </Button>
       </Dialogo.Actions>

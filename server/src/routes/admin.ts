@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../auth/sessions.ts';
 import { formatDate, isPlainObject, jsonObjectBody, refuse, solesTexto } from '../http.ts';
-import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredText } from '../validate.ts';
+import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredName } from '../validate.ts';
 import { checkProductFields, readProductForm } from './productForm.ts';
+import { OrderSnapshot, Outlet, Pacer } from '../exports/orderPages.ts';
 
 function formField(body: unknown, key: string): string | undefined {
   if (!isPlainObject(body)) return undefined;
@@ -21,18 +22,34 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, ...stats };
   });
 
-  app.get('/admin/listar_pedidos.php', admin, async () => {
-    const orders = await ctx.repo.listOrders();
-    return {
-      success: true,
-      pedidos: orders.map((o) => ({
-        id: o.id,
-        cliente: o.cliente,
-        total: solesTexto(o.totalCentimos),
-        estado: o.estado,
-        fecha: formatDate(o.fecha),
-      })),
-    };
+  // Written out a page at a time, so a store of any size answers in bounded memory; the
+  // bytes are those of the whole object serialised at once.
+  app.get('/admin/listar_pedidos.php', admin, async (_request, reply) => {
+    const pacer = new Pacer();
+    const snapshot = await OrderSnapshot.take(ctx.repo, pacer);
+    const body = new Outlet().run(async (out) => {
+      out.write('{"success":true,"pedidos":[');
+      let separator = '';
+      for await (const page of snapshot.newestFirst(pacer)) {
+        let chunk = '';
+        for (const o of page.orders) {
+          chunk +=
+            separator +
+            JSON.stringify({
+              id: o.id,
+              cliente: o.cliente,
+              total: solesTexto(o.totalCentimos),
+              estado: o.estado,
+              fecha: formatDate(o.fecha),
+            });
+          separator = ',';
+        }
+        out.write(chunk);
+        await out.ready();
+      }
+      out.write(']}');
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/admin/listar_categorias.php', admin, async () => {
@@ -40,11 +57,12 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/admin/agregar_categoria.php', admin, async (request) => {
-    const nombre = requiredText(
+    const nombre = requiredName(
       formField(request.body, 'nombre'),
       'Escribe el nombre de la categoría.',
       MAX_CATEGORY_LENGTH,
       `El nombre de la categoría admite como máximo ${MAX_CATEGORY_LENGTH} caracteres.`,
+      'El nombre de la categoría contiene caracteres no permitidos (de control o de dirección del texto).',
     );
     if (!nombre.ok) refuse(400, nombre.message);
     const id = await ctx.repo.createCategory(nombre.value);
