@@ -6,7 +6,8 @@ import { usePantallaEnFoco } from '../navigation/navegacion';
 /**
  * Keyboard focus for what opens over a screen (a side menu, a dialog) on the web: focus moves
  * into it, Tab and Shift+Tab go round inside it, Escape closes it, and when it closes focus goes
- * back where it was. Android and iOS do this themselves for modal views; there these do nothing.
+ * back where it was. Android and iOS do this themselves for modal views; there these do nothing,
+ * but for the side menu's system back control on Android.
  */
 
 const ENFOCABLES =
@@ -26,10 +27,6 @@ export function enfocablesDentro(raiz: HTMLElement): HTMLElement[] {
   );
 }
 
-/**
- * `contenedor` is the element itself (kept in state through a callback ref): what opens is often
- * mounted a frame after it is asked to show, and the hook has to wait for it.
- */
 // Where focus was inside a trap when a screen pushed over it took the keys away: it goes back
 // there when that screen closes (the dashboard's menu entry that opened it).
 const dejadoEn = new WeakMap<HTMLElement, HTMLElement>();
@@ -37,6 +34,11 @@ const dejadoEn = new WeakMap<HTMLElement, HTMLElement>();
 // Traps opened over one another (a dialog over an open side menu): only the top one holds keys.
 const abiertos: symbol[] = [];
 
+/**
+ * Holds the keyboard inside `contenedor` while `activo`. `contenedor` is the element itself (kept
+ * in state through a callback ref): what opens is often mounted a frame after it is asked to
+ * show, and the hook has to wait for it.
+ */
 export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?: () => void): void {
   const escape = useRef(onEscape);
   useEffect(() => {
