@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Carrito } from '../src/model/carrito';
@@ -6,8 +7,15 @@ import { ProductoCarrito } from '../src/model/modelo_producto';
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { carritoPage, editarProductoPage, P } from '../src/screens/pantallas';
-import { renderApp, renderScreen, useScriptedBackend } from './support/app_harness';
-import { elegirEnDesplegable, enviarLogin, escribir, pulsar, pulsarEtiqueta } from './support/acciones';
+import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
+import {
+  elegirEnDesplegable,
+  enviarLogin,
+  escribir,
+  iniciarSesionComo,
+  pulsar,
+  pulsarEtiqueta,
+} from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 /**
@@ -183,6 +191,36 @@ describe('screen messages are announced when they change', () => {
   );
 });
 
+describe('the category drop-down', () => {
+  it('is a combobox named by its label that unfolds options, the chosen one selected', async () => {
+    backend.server().answer('admin/listar_categorias.php', {
+      body: {
+        success: true,
+        categorias: [
+          { id: 3, nombre: 'Ropa' },
+          { id: 12, nombre: 'Calzado' },
+        ],
+      },
+    });
+    await renderScreen(pantalla(P.agregarProducto));
+    const campo = () => screen.getByRole('combobox', { name: 'Categoría' });
+    await waitFor(() => expect(campo()).not.toBeDisabled());
+    expect(campo()).toBeCollapsed();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    await pulsar(campo());
+    expect(campo()).toBeExpanded();
+    expect(screen.getAllByRole('option').map((o) => String(within(o).getByText(/./).props.children))).toEqual(
+      ['Ropa', 'Calzado'],
+    );
+    await pulsar(screen.getByRole('option', { name: 'Calzado' }));
+    expect(campo()).toBeCollapsed();
+    expect(within(campo()).getByText('Calzado')).toBeOnTheScreen();
+    await pulsar(campo());
+    expect(screen.getByRole('option', { name: 'Calzado' })).toBeSelected();
+    expect(screen.getByRole('option', { name: 'Ropa' })).not.toBeSelected();
+  });
+});
+
 describe('buttons repeated on every row say what they act on', () => {
   it('the cart: "Quitar uno: …" and "Agregar uno: …" change that line only', async () => {
     const carrito = new Carrito([linea(1, 'Café de Chanchamayo', 2), linea(2, 'Polo', 1)]);
@@ -249,5 +287,43 @@ describe('buttons repeated on every row say what they act on', () => {
     await pulsar(screen.getByRole('button', { name: 'Eliminar: Calzado' }));
     await waitFor(() => expect(backend.server().requestsTo('admin/eliminar_categoria.php')).toHaveLength(1));
     expect(backend.server().requestsTo('admin/eliminar_categoria.php')[0].text).toBe('id=30');
+  });
+});
+
+// Android's back button; iOS has none.
+const enAndroid = Platform.OS === 'android' ? it : it.skip;
+
+describe("the side menu and Android's back button", () => {
+  const atras = () =>
+    act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+  async function menuAbierto() {
+    backend.server().answer('admin/estadisticas.php', {
+      body: { success: true, productos: 1, categorias: 1, pedidos: 1 },
+    });
+    await renderApp();
+    await iniciarSesionComo(backend.server(), 'admin');
+    await pulsar(screen.getByRole('button', { name: 'Abrir menú' }));
+    // a closed menu is hidden from assistive technology
+    expect(screen.getByRole('button', { name: 'Categorías' })).toBeOnTheScreen();
+  }
+
+  enAndroid('closes the open menu and leaves the dashboard where it is', async () => {
+    await menuAbierto();
+    await atras();
+    expect(screen.queryByRole('button', { name: 'Categorías' })).toBeNull();
+    expect(stack()).toEqual(['admin']);
+  });
+
+  enAndroid('closes a screen pushed from the menu first, and the menu is still open beneath', async () => {
+    backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
+    await menuAbierto();
+    await pulsar(screen.getByRole('button', { name: 'Categorías' }));
+    expect(stack()).toEqual(['admin', 'categorias']);
+    await atras();
+    await waitFor(() => expect(stack()).toEqual(['admin']));
+    expect(screen.getByRole('button', { name: 'Categorías' })).toBeOnTheScreen();
   });
 });
