@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { exportarWeb } from './exportar_web.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
@@ -30,10 +32,15 @@ function check(what, ok) {
 }
 
 const web = join(root, 'dist');
-exportFor('web', web);
+console.log(`expo export -p web → ${web}`);
+exportarWeb(web);
 const webJs = filesUnder(web).filter((f) => f.endsWith('.js'));
 check('the web export has an index.html', existsSync(join(web, 'index.html')));
 check('the web export has its JavaScript bundle', webJs.length > 0);
+check(
+  'the web export has brotli and gzip copies of its bundle',
+  webJs.every((f) => existsSync(`${f}.br`) && existsSync(`${f}.gz`)),
+);
 
 const android = mkdtempSync(join(tmpdir(), 'velmora-android-'));
 try {
@@ -46,5 +53,5 @@ try {
   rmSync(android, { recursive: true, force: true });
 }
 
-console.log(`${2 + 1 - failed} passed, ${failed} failed`);
+console.log(`${3 + 1 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,0 +1,7 @@
+export const DIST: string;
+/** A digest of every input of the web build. */
+export function huellaFuentes(): string;
+/** Whether the build in dir was made from the sources as they are now. */
+export function webAlDia(dir?: string): boolean;
+/** Exports the web app into dir (dist/ by default) with its precompressed copies. */
+export function exportarWeb(dir?: string): void;
