@@ -2,7 +2,8 @@
 // cold-load median from navigation to the visible login button, over fresh chromium contexts,
 // beside the same figure for Expo's blank TypeScript template exported with the same web
 // dependencies (goal: at most 2.5x). Builds nothing of the app: give it a web export.
-//   node --import tsx bench/web_load.ts [dist] [visits]
+//   node --import tsx bench/web_load.ts [export…] [--visitas=N]
+// Several exports (say, with and without a lever) are measured interleaved in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,8 +14,10 @@ import { repoRoot } from '../e2e/harness';
 import { comprimirWeb } from '../scripts/comprimir_web.mjs';
 import { arrancarServidor, lanzarChromium, mediana } from './support/servidor';
 
-const dist = path.resolve(process.argv[2] ?? path.join(repoRoot, 'dist'));
-const VISITAS = Number(process.argv[3] ?? 15);
+const args = process.argv.slice(2);
+const exportaciones = args.filter((a) => !a.startsWith('--')).map((a) => path.resolve(a));
+if (exportaciones.length === 0) exportaciones.push(path.join(repoRoot, 'dist'));
+const VISITAS = Number(args.find((a) => a.startsWith('--visitas='))?.split('=')[1] ?? 15);
 const TEXTO_APP = 'Iniciar Sesión';
 const TEXTO_PLANTILLA = 'Open up App.tsx to start working on your app!';
 
@@ -125,52 +128,59 @@ async function cargaEnFrio(browser: Browser, url: string, texto: string) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    console.error(`no web export in ${dist}: run npm run export:web first`);
-    process.exit(1);
+  for (const dist of exportaciones) {
+    if (!fs.existsSync(path.join(dist, 'index.html'))) {
+      console.error(`no web export in ${dist}: run npm run export:web first`);
+      process.exit(1);
+    }
   }
   const plantilla = plantillaExportada();
+  const medidos = [
+    ...exportaciones.map((dir) => ({
+      nombre: path.relative(process.cwd(), dir) || dir,
+      dir,
+      texto: TEXTO_APP,
+    })),
+    { nombre: 'blank template', dir: plantilla, texto: TEXTO_PLANTILLA },
+  ];
 
-  for (const [nombre, dir] of [
-    ['app', dist],
-    ['blank template', plantilla],
-  ] as const) {
-    console.log(`${nombre} (${dir})`);
-    for (const c of chunks(dir)) {
+  for (const m of medidos) {
+    console.log(`${m.nombre} (${m.dir})`);
+    for (const c of chunks(m.dir)) {
       console.log(
         `  ${c.entrada ? 'entry' : 'chunk'} ${c.nombre}: ${kb(c.crudo)} raw, ${kb(c.gzip)} gzip, ${kb(c.brotli)} brotli`,
       );
     }
   }
 
-  const app = await arrancarServidor(dist);
-  const blank = await arrancarServidor(plantilla);
+  const servidores = await Promise.all(medidos.map((m) => arrancarServidor(m.dir)));
   const browser = await lanzarChromium();
   try {
+    const tiempos = medidos.map(() => [] as number[]);
     // One untimed visit each: the server's and the browser's first-time costs stay out.
-    const primeraApp = await cargaEnFrio(browser, `${app.origin}/`, TEXTO_APP);
-    const primeraBlank = await cargaEnFrio(browser, `${blank.origin}/`, TEXTO_PLANTILLA);
-    console.log(
-      `over the wire to the login screen: app ${kb(primeraApp.bytes)}, template ${kb(primeraBlank.bytes)}`,
-    );
-    const tiempos = { app: [] as number[], blank: [] as number[] };
-    for (let i = 0; i < VISITAS; i++) {
-      // Interleaved, so that both see the same machine load.
-      tiempos.app.push((await cargaEnFrio(browser, `${app.origin}/`, TEXTO_APP)).ms);
-      tiempos.blank.push((await cargaEnFrio(browser, `${blank.origin}/`, TEXTO_PLANTILLA)).ms);
+    for (const [i, m] of medidos.entries()) {
+      const { bytes } = await cargaEnFrio(browser, `${servidores[i].origin}/`, m.texto);
+      console.log(`over the wire to the first screen, ${m.nombre}: ${kb(bytes)}`);
     }
-    const a = mediana(tiempos.app);
-    const b = mediana(tiempos.blank);
-    console.log(`cold load to the login button, median of ${VISITAS}: app ${a.toFixed(0)} ms`);
-    console.log(`cold load to the template's text, median of ${VISITAS}: ${b.toFixed(0)} ms`);
-    console.log(`ratio ${(a / b).toFixed(2)}x (goal ≤ 2.5x)`);
+    for (let v = 0; v < VISITAS; v++) {
+      // Interleaved, so that all see the same machine load.
+      for (const [i, m] of medidos.entries()) {
+        tiempos[i].push((await cargaEnFrio(browser, `${servidores[i].origin}/`, m.texto)).ms);
+      }
+    }
+    const blank = mediana(tiempos[medidos.length - 1]);
     console.log(
-      `  app samples ${tiempos.app.map((t) => t.toFixed(0)).join(' ')}\n  template samples ${tiempos.blank.map((t) => t.toFixed(0)).join(' ')}`,
+      `cold load, median of ${VISITAS} fresh contexts (to the login button; the template to its text):`,
     );
+    for (const [i, m] of medidos.entries()) {
+      const t = mediana(tiempos[i]);
+      const ratio = i === medidos.length - 1 ? '' : `  ${(t / blank).toFixed(2)}x the template (goal ≤ 2.5x)`;
+      console.log(`  ${m.nombre}: ${t.toFixed(0)} ms${ratio}`);
+      console.log(`    samples ${tiempos[i].map((x) => x.toFixed(0)).join(' ')}`);
+    }
   } finally {
     await browser.close();
-    await app.stop();
-    await blank.stop();
+    await Promise.all(servidores.map((s) => s.stop()));
   }
 }
 
