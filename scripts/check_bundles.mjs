@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exportarWeb } from './exportar_web.mjs';
+import { ENTORNO_EXPORTACION, exportarWeb } from './exportar_web.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const env = { ...process.env, ...ENTORNO_EXPORTACION, CI: '1' };
 
 function exportFor(platform, outDir) {
   console.log(`expo export -p ${platform} → ${outDir}`);
@@ -35,6 +35,7 @@ const web = join(root, 'dist');
 console.log(`expo export -p web → ${web}`);
 exportarWeb(web);
 const webJs = filesUnder(web).filter((f) => f.endsWith('.js'));
+console.log(`  web: JavaScript ${(webJs.reduce((n, f) => n + statSync(f).size, 0) / 1024).toFixed(0)} KB`);
 check('the web export has an index.html', existsSync(join(web, 'index.html')));
 check('the web export has its JavaScript bundle', webJs.length > 0);
 check(
@@ -49,6 +50,8 @@ try {
   // Hermes bytecode files begin with the magic number 0x1F1903C103BC1FC6 (little-endian).
   const magic = hbc.length ? readFileSync(hbc[0]).subarray(0, 8).toString('hex') : '';
   check('the Android export holds Hermes bytecode', magic === 'c61fbc03c103191f');
+  const kb = (files) => `${(files.reduce((n, f) => n + statSync(f).size, 0) / 1024).toFixed(0)} KB`;
+  console.log(`  Android: Hermes bundle ${kb(hbc)}, assets ${kb(filesUnder(join(android, 'assets')))}`);
 } finally {
   rmSync(android, { recursive: true, force: true });
 }

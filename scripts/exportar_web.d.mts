@@ -1,3 +1,5 @@
+/** The environment of release exports (offline, tree shaking). */
+export const ENTORNO_EXPORTACION: Record<string, string>;
 export const DIST: string;
 /** A digest of every input of the web build. */
 export function huellaFuentes(): string;

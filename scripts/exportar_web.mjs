@@ -23,7 +23,18 @@ const ENTRADAS = [
   'metro.config.js',
   'package.json',
   'package-lock.json',
+  'scripts/exportar_web.mjs',
+  'scripts/comprimir_web.mjs',
 ];
+
+// Expo's tree shaking for release exports: it drops the unused exports of the modules the app
+// imports (the web bundle about 75 KB smaller, the Android bytecode about 300 KB) at the price of
+// a slower export. The flags are still marked unstable: the bundle and browser tests run on it.
+export const ENTORNO_EXPORTACION = {
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
 const HUELLA = '.huella-fuentes';
 
 function archivos(ruta) {
@@ -64,7 +75,7 @@ export function exportarWeb(dir = DIST) {
   // --clear: Metro's cache would keep a bundle made with the old expo.extra.
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: { ...process.env, ...ENTORNO_EXPORTACION },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   comprimirWeb(dir);
