@@ -2,27 +2,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// Jest does not bundle through Metro, so only this check sees an icon missing from the subset
-// that the web and Android builds ship (it would draw as an empty box).
-const {
+import {
   FUENTE_COMPLETA,
   FUENTE_REDUCIDA,
   MAPA_COMPLETO,
   MAPA_REDUCIDO,
   nombresUsados,
   puntosDeCodigo,
-} = require('../../../scripts/iconos');
+} from '../../../scripts/iconos';
+
+// Jest does not bundle through Metro, so only this check sees an icon missing from the subset
+// that the web and Android builds ship (it would draw as an empty box).
 
 const leer = (f: string) => JSON.parse(fs.readFileSync(f, 'utf8')) as Record<string, number>;
 
 describe('the icon subset', () => {
   const completo = leer(MAPA_COMPLETO);
   const reducido = leer(MAPA_REDUCIDO);
-  const enFuente: Set<number> = puntosDeCodigo(FUENTE_REDUCIDA);
+  const enFuente = puntosDeCodigo(FUENTE_REDUCIDA);
 
   test('holds every icon the sources name, at its code point, in its font', () => {
     const faltan: string[] = [];
-    for (const [nombre, donde] of nombresUsados() as Map<string, Set<string>>) {
+    for (const [nombre, donde] of nombresUsados()) {
       if (reducido[nombre] !== completo[nombre] || !enFuente.has(completo[nombre])) {
         faltan.push(`${nombre} (${[...donde].join(', ')})`);
       }
@@ -57,15 +58,13 @@ describe('finding the icons the sources use', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   test('takes glyph names from props, ternaries and tables, not from tests or other texts', () => {
-    const usados = [...(nombresUsados(dir) as Map<string, Set<string>>).keys()].sort();
+    const usados = [...nombresUsados(dir).keys()].sort();
     expect(usados).toEqual(['arrow-left', 'check', 'close', 'logout', 'receipt-text', 'rocket-launch']);
   });
 
   test('a new icon outside the subset is reported', () => {
     const reducido = leer(MAPA_REDUCIDO);
-    const fuera = [...(nombresUsados(dir) as Map<string, Set<string>>).keys()].filter(
-      (n) => !(n in reducido),
-    );
+    const fuera = [...nombresUsados(dir).keys()].filter((n) => !(n in reducido));
     expect(fuera).toEqual(['rocket-launch']);
   });
 });
