@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ENTORNO_EXPORTACION, exportarWeb } from './exportar_web.mjs';
+import { ENTORNO_EXPORTACION, exportarWeb, webAlDia } from './exportar_web.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, ...ENTORNO_EXPORTACION, CI: '1' };
@@ -38,6 +38,7 @@ const webJs = filesUnder(web).filter((f) => f.endsWith('.js'));
 console.log(`  web: JavaScript ${(webJs.reduce((n, f) => n + statSync(f).size, 0) / 1024).toFixed(0)} KB`);
 check('the web export has an index.html', existsSync(join(web, 'index.html')));
 check('the web export has its JavaScript bundle', webJs.length > 0);
+check('the web export is recorded as made from the sources as they are', webAlDia(web));
 check(
   'the web export has brotli and gzip copies of its bundle',
   webJs.every((f) => existsSync(`${f}.br`) && existsSync(`${f}.gz`)),
@@ -56,5 +57,5 @@ try {
   rmSync(android, { recursive: true, force: true });
 }
 
-console.log(`${3 + 1 - failed} passed, ${failed} failed`);
+console.log(`${4 + 1 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -37,36 +37,39 @@ export const ENTORNO_EXPORTACION = {
 };
 const HUELLA = '.huella-fuentes';
 
-function archivos(ruta) {
+function archivos(ruta, base) {
   if (!existsSync(ruta)) return [];
   if (!statSync(ruta).isDirectory()) return [ruta];
-  return readdirSync(ruta, { recursive: true })
-    .map((f) => join(ruta, String(f)))
-    .filter((f) => statSync(f).isFile() && !/(^|\/)__tests__\//.test(relative(root, f)))
-    .sort();
+  return (
+    readdirSync(ruta, { recursive: true })
+      .map((f) => join(ruta, String(f)))
+      // Tests never reach the bundle.
+      .filter((f) => statSync(f).isFile() && !/(^|\/)__tests__\/|\.test\.[jt]sx?$/.test(relative(base, f)))
+      .sort()
+  );
 }
 
 /** A digest of every input of the web build, by content (a checkout or copy changes mtimes). */
-export function huellaFuentes() {
+export function huellaFuentes(base = root, env = process.env) {
   const h = createHash('sha256');
   for (const entrada of ENTRADAS) {
-    for (const f of archivos(join(root, entrada))) {
-      h.update(relative(root, f)).update('\0').update(readFileSync(f)).update('\0');
+    for (const f of archivos(join(base, entrada), base)) {
+      h.update(relative(base, f)).update('\0').update(readFileSync(f)).update('\0');
     }
   }
   // Expo's public variables are inlined too.
-  for (const [k, v] of Object.entries(process.env).sort()) {
+  for (const [k, v] of Object.entries(env).sort()) {
     if (k.startsWith('EXPO_PUBLIC_')) h.update(`${k}=${v}\0`);
   }
   return h.digest('hex');
 }
 
-export function webAlDia(dir = DIST) {
+export function webAlDia(dir = DIST, base = root) {
   const sello = join(dir, HUELLA);
   return (
     existsSync(join(dir, 'index.html')) &&
     existsSync(sello) &&
-    readFileSync(sello, 'utf8').trim() === huellaFuentes()
+    readFileSync(sello, 'utf8').trim() === huellaFuentes(base)
   );
 }
 
