@@ -14,11 +14,13 @@ import { defaultSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError, sendFailure } from './http.ts';
 import { ImageStore } from './images.ts';
-import { loadSession } from './auth/sessions.ts';
+import { loadSession, sweepExpired } from './auth/sessions.ts';
 import { SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
-import { SqliteRepository } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
+import { StoreUnavailable } from './store/sql.ts';
+import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { customerRoutes } from './routes/customer.ts';
@@ -30,7 +32,7 @@ export interface ServerOptions extends Partial<Settings> {
   uploadsDir: string;
   /** The clock used for sessions, sign-in limits and order dates. */
   now?: () => number;
-  /** Another store behind the same routes; SQLite at dbPath otherwise. */
+  /** Another store behind the same routes; the one dbPath names otherwise. */
   repo?: StoreRepository;
   logger?: boolean;
 }
@@ -64,6 +66,11 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
+export const STORE_BUSY = 'El servicio está ocupado en este momento. Inténtalo de nuevo en unos segundos.';
+
+// Expired sessions and attempt counts are swept now and then, not only at sign-in.
+const SWEEP_EVERY_MS = 10 * 60_000;
+
 /** Spanish text for the failures that the framework raises before a route runs. */
 function frameworkFailure(err: FastifyError): { status: number; message: string } {
   const status = err.statusCode ?? 500;
@@ -81,10 +88,16 @@ function frameworkFailure(err: FastifyError): { status: number; message: string 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { now = Date.now, repo: givenRepo, logger = false, ...rest } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
-  const repo = givenRepo ?? new SqliteRepository(settings.dbPath);
+  const repo = givenRepo ?? (await openStore(settings.dbPath, settings.dbPool));
   const images = new ImageStore(settings.uploadsDir);
-  await images.init();
-  const createdAccounts = await seedOnFirstStart(repo, images, settings);
+  let createdAccounts: DemoAccount[];
+  try {
+    await images.init();
+    createdAccounts = await seedOnFirstStart(repo, images, settings);
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
 
   const ctx: AppContext = {
     settings,
@@ -100,13 +113,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       now,
     ),
-    sessions: { repo, idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs, now },
+    sessions: {
+      repo,
+      idleMs: settings.sessionIdleMs,
+      maxMs: settings.sessionMaxMs,
+      perUser: settings.sessionsPerUser,
+      now,
+    },
   };
 
   const app = Fastify({ logger, trustProxy: settings.trustProxy, bodyLimit: 1024 * 1024 });
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
-  app.addHook('onClose', async () => repo.close());
+  const sweeper = setInterval(() => {
+    sweepExpired(ctx.sessions).catch((err: unknown) => console.error('Limpieza de sesiones:', err));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await repo.close();
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
@@ -151,6 +177,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
+    // A locked or unreachable database: say so at once rather than hold the request.
+    if (err instanceof StoreUnavailable) return sendFailure(reply, 503, STORE_BUSY);
     const { status, message } = frameworkFailure(err);
     // Without the framework's logger an internal failure must still leave a trace.
     if (status >= 500) {
@@ -174,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           .header('Access-Control-Max-Age', '600')
           .send();
       });
+      healthRoutes(api, ctx);
       accountRoutes(api, ctx);
       catalogRoutes(api, ctx);
       customerRoutes(api, ctx);

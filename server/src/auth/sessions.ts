@@ -21,6 +21,8 @@ export interface SessionOptions {
   repo: StoreRepository;
   idleMs: number;
   maxMs: number;
+  /** Sessions a user keeps; a new one ends the oldest beyond this. */
+  perUser: number;
   now: () => number;
 }
 
@@ -60,7 +62,7 @@ export async function startSession(
   const now = opts.now();
   await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
   const token = crypto.randomBytes(32).toString('base64url');
-  await opts.repo.createSession(hashToken(token), user.id, now);
+  await opts.repo.createSession(hashToken(token), user.id, now, opts.perUser);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -69,6 +71,13 @@ export async function startSession(
     maxAge: Math.floor(opts.maxMs / 1000),
   });
   request.sessionUser = { id: user.id, rol: user.rol };
+}
+
+/** Ends the sessions and attempt counts whose time is over, for every process of the shop. */
+export async function sweepExpired(opts: SessionOptions): Promise<void> {
+  const now = opts.now();
+  await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
+  await opts.repo.deleteEndedAttempts(now);
 }
 
 export function requireUser(request: FastifyRequest): SessionUser {

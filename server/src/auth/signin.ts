@@ -18,25 +18,25 @@ export class SignIn {
     limits: { perAccount: number; perAddress: number; windowMs: number },
     private readonly now: () => number,
   ) {
-    this.perAccount = new FailureLimiter(limits.perAccount, limits.windowMs);
-    this.perAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
+    this.perAccount = new FailureLimiter(repo, 'cuenta', limits.perAccount, limits.windowMs);
+    this.perAddress = new FailureLimiter(repo, 'direccion', limits.perAddress, limits.windowMs);
   }
 
   async check(email: string, password: string, address: string): Promise<SignInResult> {
     const account = normalizeEmail(email);
     const now = this.now();
-    if (this.perAccount.isBlocked(account, now) || this.perAddress.isBlocked(address, now)) {
+    if ((await this.perAccount.isBlocked(account, now)) || (await this.perAddress.isBlocked(address, now))) {
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
     const user = await this.repo.findUserByEmail(account);
     // Unknown accounts cost a hash check too, so the answer time does not tell them apart.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
-      this.perAccount.recordFailure(account, now);
-      this.perAddress.recordFailure(address, now);
+      await this.perAccount.recordFailure(account, now);
+      await this.perAddress.recordFailure(address, now);
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
-    this.perAccount.reset(account);
+    await this.perAccount.reset(account);
     return { ok: true, user };
   }
 }
