@@ -128,7 +128,8 @@ export async function storeLocation(dir: string): Promise<string> {
   try {
     await admin.query(`CREATE DATABASE ${name}`);
   } catch (err) {
-    if ((err as { code?: string }).code !== '42P04') throw err; // already there
+    // Already there, or being made by a test server starting beside this one.
+    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
   } finally {
     await admin.end();
   }

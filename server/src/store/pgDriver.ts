@@ -178,7 +178,11 @@ export class PgDriver implements SqlDriver {
     }
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 }
