@@ -84,13 +84,18 @@ export function LoginPage() {
           onChangeText={s.setCampoClave}
           secureTextEntry
           autoCapitalize="none"
-          onSubmitEditing={() => (s.cargando ? undefined : s.login())}
+          onSubmitEditing={() => (s.cargando ? undefined : void s.login())}
         />
         <View style={{ height: 24 }} />
         {s.cargando ? (
           <ActivityIndicator accessibilityLabel="Cargando" />
         ) : (
-          <Button mode="contained" buttonColor={colores.teal} textColor={colores.blanco} onPress={s.login}>
+          <Button
+            mode="contained"
+            buttonColor={colores.teal}
+            textColor={colores.blanco}
+            onPress={() => void s.login()}
+          >
             Iniciar Sesión
           </Button>
         )}

@@ -127,7 +127,7 @@ export function RegisterPage() {
                 mode="contained"
                 buttonColor={colores.teal}
                 textColor={colores.blanco}
-                onPress={s.register}
+                onPress={() => void s.register()}
               >
                 Registrar
               </Button>
