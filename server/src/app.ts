@@ -19,7 +19,7 @@ import { SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
 import { openStore } from './store/open.ts';
-import { StoreUnavailable } from './store/sql.ts';
+import { StoreUnavailable, UnstorableText } from './store/sql.ts';
 import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -179,6 +179,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
     // A locked or unreachable database: say so at once rather than hold the request.
     if (err instanceof StoreUnavailable) return sendFailure(reply, 503, STORE_BUSY);
+    if (err instanceof UnstorableText) {
+      return sendFailure(reply, 400, 'Un texto enviado contiene caracteres no admitidos.');
+    }
     const { status, message } = frameworkFailure(err);
     // Without the framework's logger an internal failure must still leave a trace.
     if (status >= 500) {

@@ -226,3 +226,35 @@ describe(`health route (${STORE_NAME})`, () => {
     );
   });
 });
+
+describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, () => {
+  it('are refused with 400 and a message on every store, never a 500', async () => {
+    await withServer(async (server) => {
+      const admin = await server.admin();
+      for (const [label, send] of [
+        [
+          'a registration',
+          () =>
+            server.client().post('registrar_cliente.php', {
+              json: {
+                nombre: 'A\u0000na',
+                apellido: 'Pérez',
+                correo: 'nul@velmora.test',
+                clave: 'clave-segura',
+              },
+            }),
+        ],
+        [
+          'a sign-in',
+          () => server.client().post('login.php', { json: { email: 'nul\u0000@velmora.test', clave: 'x' } }),
+        ],
+        ['a category', () => admin.post('admin/agregar_categoria.php', { form: { nombre: 'Nu\u0000la' } })],
+      ] as const) {
+        const res = await send();
+        assert.equal(res.status, 400, label);
+        assert.equal(res.json.success, false, label);
+        assert.doesNotMatch(res.json.message, /interno/, label);
+      }
+    });
+  });
+});

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import {
+  checkParams,
   ForeignKeyViolation,
   Rollback,
   StoreUnavailable,
@@ -62,6 +63,7 @@ function translate(err: unknown): unknown {
 
 function runner(q: pg.Pool | pg.PoolClient): SqlRunner {
   const query = async (sql: string, params: readonly unknown[]) => {
+    checkParams(params);
     try {
       return await q.query(numbered(sql), params as unknown[]);
     } catch (err) {

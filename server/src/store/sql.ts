@@ -42,4 +42,15 @@ export class ForeignKeyViolation extends Error {
   }
 }
 
+/** A text holding NUL, which PostgreSQL cannot store; refused on both stores alike. */
+export class UnstorableText extends Error {
+  constructor() {
+    super('text with NUL');
+  }
+}
+
+export function checkParams(params: readonly unknown[]): void {
+  for (const p of params) if (typeof p === 'string' && p.includes('\u0000')) throw new UnstorableText();
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  checkParams,
   ForeignKeyViolation,
   Rollback,
   StoreUnavailable,
@@ -60,6 +61,7 @@ export class SqliteDriver implements SqlDriver {
   }
 
   private exec(sql: string, params: readonly unknown[]): unknown[] {
+    checkParams(params);
     const stmt = this.statement(sql);
     try {
       if (stmt.reader) return stmt.all(...params);
@@ -71,6 +73,7 @@ export class SqliteDriver implements SqlDriver {
   }
 
   private execRun(sql: string, params: readonly unknown[]): number {
+    checkParams(params);
     const stmt = this.statement(sql);
     try {
       if (stmt.reader) return stmt.all(...params).length;
