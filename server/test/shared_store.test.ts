@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { sweepExpired } from '../src/auth/sessions.ts';
 import { DEMO_CATEGORY_COUNT, DEMO_PRODUCT_COUNT } from '../src/seed.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
 import { openStore } from '../src/store/open.ts';
@@ -256,5 +257,35 @@ describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, () 
         assert.doesNotMatch(res.json.message, /interno/, label);
       }
     });
+  });
+});
+
+describe(`the sweep of ended sessions and attempt counts (${STORE_NAME})`, () => {
+  it('removes the sessions that have ended and keeps what is alive', async () => {
+    const store = await openStore(await storeLocation(tempDir()));
+    try {
+      const user = (await store.createUser({
+        nombre: 'S',
+        apellido: 'W',
+        correo: 'barrido@velmora.test',
+        rol: 'cliente',
+        passwordHash: 'x',
+      })) as number;
+      let now = 1_000_000;
+      const opts = { repo: store, idleMs: 100, maxMs: 1000, perUser: 5, now: () => now };
+      await store.createSession('vieja', user, now, 5);
+      await store.createSession('activa', user, now + 50, 5);
+      await store.recordAttempt('a:sigue', now, 500);
+      now += 120;
+      await sweepExpired(opts);
+      assert.equal(await store.findSession('vieja'), undefined, 'idle too long');
+      assert.equal((await store.findSession('activa'))?.userId, user);
+      assert.equal(await store.countAttempts('a:sigue', now), 1, 'a live count is kept');
+      now += 1000;
+      await sweepExpired(opts);
+      assert.equal(await store.findSession('activa'), undefined, 'past the absolute lifetime');
+    } finally {
+      await store.close();
+    }
   });
 });
