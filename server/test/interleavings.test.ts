@@ -101,7 +101,7 @@ describe(`a category deleted while a product form is handled (${STORE_NAME})`, (
 });
 
 describe('a SQLite file locked by another process', () => {
-  it('answers a write at once with 503 and a message, keeps serving reads, and writes again once free', async () => {
+  it('answers a write with 503 and a message, keeps serving reads, and writes again once free', async () => {
     const file = path.join(tempDir(), 'bloqueada.sqlite');
     await withServer(
       async (server) => {
@@ -122,6 +122,10 @@ describe('a SQLite file locked by another process', () => {
           assert.deepEqual(busy.json, { success: false, message: STORE_BUSY });
           const list = await server.client().get('productos/listar_productos.php');
           assert.equal(list.status, 200, 'readers do not wait for the writer');
+          // A session due for its last-seen write is still served meanwhile.
+          server.clock.advance(61_000);
+          const history = await customer.get(`cliente/listar_historial.php?usuario_id=${customer.userId}`);
+          assert.equal(history.status, 200);
         } finally {
           other.exec('ROLLBACK');
           other.close();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Rol, StoreRepository, UserRecord } from '../store/repository.ts';
 import { refuse } from '../http.ts';
+import { StoreUnavailable } from '../store/sql.ts';
 
 export const SESSION_COOKIE = 'velmora_sesion';
 
@@ -45,7 +46,15 @@ export async function loadSession(request: FastifyRequest, opts: SessionOptions)
     await opts.repo.deleteSession(tokenHash);
     return;
   }
-  if (now - session.lastSeenAt >= TOUCH_EVERY_MS) await opts.repo.touchSession(tokenHash, now);
+  if (now - session.lastSeenAt >= TOUCH_EVERY_MS) {
+    try {
+      await opts.repo.touchSession(tokenHash, now);
+    } catch (err) {
+      // A database busy with another writer still serves reads; the last-seen time can wait
+      // for the next request.
+      if (!(err instanceof StoreUnavailable)) throw err;
+    }
+  }
   request.sessionUser = { id: session.userId, rol: session.rol };
   request.sessionTokenHash = tokenHash;
 }

@@ -31,7 +31,9 @@ export class Rollback<T> {
 /** The database cannot answer now (locked, unreachable); the request may be tried again. */
 export class StoreUnavailable extends Error {
   constructor(cause: unknown) {
-    super('store unavailable', { cause });
+    super(`la base de datos no responde (${cause instanceof Error ? cause.message : String(cause)})`, {
+      cause,
+    });
   }
 }
 
