@@ -16,6 +16,9 @@ import {
   type Client,
 } from './support.ts';
 
+// A guard that names a test that hangs rather than stalling the run; not a measure.
+const GUARD = { timeout: 120_000 };
+
 /**
  * The store with one method held at its door: `arrived` resolves when a request
  * reaches it, and it goes on only after `release()`. The test does its own step in
@@ -47,7 +50,7 @@ async function newCategory(admin: Client, nombre: string): Promise<number> {
   return res.json.id;
 }
 
-describe(`a category deleted while a product form is handled (${STORE_NAME})`, () => {
+describe(`a category deleted while a product form is handled (${STORE_NAME})`, GUARD, () => {
   const fields = (categoria_id: number) => ({
     nombre: 'Lámpara',
     descripcion: 'De pie',
@@ -100,7 +103,7 @@ describe(`a category deleted while a product form is handled (${STORE_NAME})`, (
   }
 });
 
-describe('a SQLite file locked by another process', () => {
+describe('a SQLite file locked by another process', GUARD, () => {
   it('answers a write with 503 and a message, keeps serving reads, and writes again once free', async () => {
     const file = path.join(tempDir(), 'bloqueada.sqlite');
     await withServer(

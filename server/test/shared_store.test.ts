@@ -24,6 +24,9 @@ import {
   type TestServer,
 } from './support.ts';
 
+// A guard that names a test that hangs rather than stalling the run; not a measure.
+const GUARD = { timeout: 120_000 };
+
 /** Two server processes in front of one store, as behind a load balancer. */
 async function twoServers(overrides = {}): Promise<[TestServer, TestServer]> {
   const dir = tempDir();
@@ -40,7 +43,7 @@ function sameBrowser(from: Client, to: TestServer): Client {
   return c;
 }
 
-describe(`several processes on one store (${STORE_NAME})`, () => {
+describe(`several processes on one store (${STORE_NAME})`, GUARD, () => {
   let a: TestServer;
   let b: TestServer;
   before(async () => {
@@ -124,7 +127,7 @@ describe(`several processes on one store (${STORE_NAME})`, () => {
   });
 });
 
-describe(`first start of two processes at once (${STORE_NAME})`, () => {
+describe(`first start of two processes at once (${STORE_NAME})`, GUARD, () => {
   it('creates the schema, the administrator and the demo catalogue once', async () => {
     const dir = tempDir();
     const [a, b] = await Promise.all([startServer({}, dir), startServer({}, dir)]);
@@ -158,7 +161,7 @@ describe(`first start of two processes at once (${STORE_NAME})`, () => {
   });
 });
 
-describe('a SQLite file made before schema versions were counted', () => {
+describe('a SQLite file made before schema versions were counted', GUARD, () => {
   it('is brought up to date, keeping its data', async () => {
     const file = path.join(tempDir(), 'antigua.sqlite');
     const old = new Database(file);
@@ -185,7 +188,7 @@ describe('a SQLite file made before schema versions were counted', () => {
   });
 });
 
-describe(`sessions a user holds (${STORE_NAME})`, () => {
+describe(`sessions a user holds (${STORE_NAME})`, GUARD, () => {
   it('are at most a handful: a new sign-in ends the oldest', async () => {
     await withServer(
       async (server) => {
@@ -209,7 +212,7 @@ describe(`sessions a user holds (${STORE_NAME})`, () => {
   });
 });
 
-describe(`health route (${STORE_NAME})`, () => {
+describe(`health route (${STORE_NAME})`, GUARD, () => {
   it('answers 200 while the store answers and 503 once it does not', async () => {
     const dir = tempDir();
     const repo = await openStore(await storeLocation(dir));
@@ -228,7 +231,7 @@ describe(`health route (${STORE_NAME})`, () => {
   });
 });
 
-describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, () => {
+describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, GUARD, () => {
   it('are refused with 400 and a message on every store, never a 500', async () => {
     await withServer(async (server) => {
       const admin = await server.admin();
@@ -260,7 +263,7 @@ describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, () 
   });
 });
 
-describe(`the sweep of ended sessions and attempt counts (${STORE_NAME})`, () => {
+describe(`the sweep of ended sessions and attempt counts (${STORE_NAME})`, GUARD, () => {
   it('removes the sessions that have ended and keeps what is alive', async () => {
     const store = await openStore(await storeLocation(tempDir()));
     try {

@@ -29,6 +29,14 @@ export class FailureLimiter {
     return (await this.store.recordAttempt(this.key(key), now, this.windowMs)) >= this.maxFailures;
   }
 
+  /**
+   * Counts one more and answers whether it was still within the limit: check and count in one
+   * step, so that requests arriving together cannot all pass before any of them is counted.
+   */
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.store.recordAttempt(this.key(key), now, this.windowMs)) <= this.maxFailures;
+  }
+
   async reset(key: string): Promise<void> {
     await this.store.clearAttempts(this.key(key));
   }

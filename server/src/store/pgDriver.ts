@@ -148,6 +148,7 @@ export class PgDriver implements SqlDriver {
 
   async migrate(steps: readonly string[]): Promise<void> {
     const client = await this.connect();
+    let failed: Error | undefined;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -175,8 +176,12 @@ export class PgDriver implements SqlDriver {
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
+    } catch (err) {
+      // The connection may still hold the lock: it is closed, not handed back to the pool.
+      failed = err instanceof Error ? err : new Error(String(err));
+      throw err;
     } finally {
-      client.release();
+      client.release(failed);
     }
   }
 
