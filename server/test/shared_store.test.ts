@@ -130,7 +130,13 @@ describe(`several processes on one store (${STORE_NAME})`, GUARD, () => {
 describe(`first start of two processes at once (${STORE_NAME})`, GUARD, () => {
   it('creates the schema, the administrator and the demo catalogue once', async () => {
     const dir = tempDir();
-    const [a, b] = await Promise.all([startServer({}, dir), startServer({}, dir)]);
+    const started = await Promise.allSettled([startServer({}, dir), startServer({}, dir)]);
+    const servers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    if (servers.length < 2) {
+      for (const s of servers) await s.close();
+      throw (started.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason;
+    }
+    const [a, b] = servers;
     try {
       const created = [...a.app.velmora.createdAccounts, ...b.app.velmora.createdAccounts];
       assert.deepEqual(created.map((x) => x.correo).sort(), [ADMIN_EMAIL, CUSTOMER_EMAIL]);

@@ -15,8 +15,8 @@ import {
 // waits; so each wait is kept short and a busy database is tried again from a timer.
 const BUSY_WAIT_MS = 20;
 const RETRY_DELAYS_MS = [10, 30, 60, 120, 250];
-// At start nothing is being served yet, so a migration may wait for another process.
-const STARTUP_BUSY_WAIT_MS = 15_000;
+// At start a migration may wait this long for another process to finish its own.
+const STARTUP_WAIT_MS = 30_000;
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -41,8 +41,7 @@ export class SqliteDriver implements SqlDriver {
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file, { timeout: STARTUP_BUSY_WAIT_MS });
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('foreign_keys = ON');
     this.direct = {
       all: async (sql, params = []) => this.exec(sql, params) as never[],
@@ -83,8 +82,8 @@ export class SqliteDriver implements SqlDriver {
     }
   }
 
-  private async idle(): Promise<void> {
-    while (this.inTransaction) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private nextRelease(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
   private release(): void {
@@ -95,7 +94,8 @@ export class SqliteDriver implements SqlDriver {
   /** Runs one statement outside any transaction, trying again while the file is locked. */
   private async outside<T>(fn: () => T): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      await this.idle();
+      // Checked right before the statement runs, with no await in between.
+      while (this.inTransaction) await this.nextRelease();
       try {
         return fn();
       } catch (err) {
@@ -120,7 +120,7 @@ export class SqliteDriver implements SqlDriver {
 
   async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      await this.idle();
+      while (this.inTransaction) await this.nextRelease();
       this.inTransaction = true;
       let busy: unknown;
       try {
@@ -152,8 +152,19 @@ export class SqliteDriver implements SqlDriver {
   }
 
   async migrate(steps: readonly string[]): Promise<void> {
-    // The write lock keeps a second process from applying the same steps meanwhile.
-    this.db.exec('BEGIN IMMEDIATE');
+    // The write lock keeps a second process from applying the same steps meanwhile. It is
+    // waited for from a timer, not on the event loop, which may be serving other work.
+    const giveUp = Date.now() + STARTUP_WAIT_MS;
+    for (;;) {
+      try {
+        this.db.pragma('journal_mode = WAL');
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > giveUp) throw err;
+        await sleep(50);
+      }
+    }
     try {
       const done = this.db.pragma('user_version', { simple: true }) as number;
       for (let i = done; i < steps.length; i++) this.db.exec(steps[i]);
@@ -163,11 +174,10 @@ export class SqliteDriver implements SqlDriver {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
     }
-    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.inTransaction) await this.nextRelease();
     this.db.close();
   }
 }
