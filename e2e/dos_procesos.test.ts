@@ -26,13 +26,16 @@ const TEST_PG = process.env.VELMORA_TEST_PG || undefined;
  * the first, everything else (the web app, the catalogue, the order, the history, the
  * dashboard) to the second. It notes who served which API path.
  */
-function balancer(a: ServerProcess, b: ServerProcess) {
+function balancer() {
   const served: { to: 'A' | 'B'; path: string }[] = [];
+  const backends: { A?: ServerProcess; B?: ServerProcess } = {};
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const to = url.startsWith('/api/login.php') ? 'A' : 'B';
+    const backend = backends[to];
+    if (!backend) return void res.writeHead(503).end();
     if (url.startsWith('/api/')) served.push({ to, path: url.slice('/api/'.length).split('?')[0] });
-    const target = new URL(url, to === 'A' ? a.origin : b.origin);
+    const target = new URL(url, backend.origin);
     const forward = http.request(target, { method: req.method, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -42,6 +45,7 @@ function balancer(a: ServerProcess, b: ServerProcess) {
   });
   return {
     served,
+    backends,
     listen: () =>
       new Promise<string>((resolve) =>
         server.listen(0, '127.0.0.1', () => {
@@ -98,14 +102,17 @@ describe(
     before(async () => {
       ensureWebBuild();
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-pg-'));
-      const env = { VELMORA_DB: await newDatabase(), VELMORA_DB_POOL: '4' };
+      lb = balancer();
+      origin = await lb.listen();
+      // Behind the balancer, the shop's public address is the balancer's.
+      const env = { VELMORA_DB: await newDatabase(), VELMORA_DB_POOL: '4', VELMORA_PUBLIC_URL: origin };
       // Started together, as a deployment would: one of them creates the schema and the demo store.
       [a, b] = await Promise.all([
         startServerProcess(dataDir, E2E_ACCOUNTS, env),
         startServerProcess(dataDir, E2E_ACCOUNTS, env),
       ]);
-      lb = balancer(a, b);
-      origin = await lb.listen();
+      lb.backends.A = a;
+      lb.backends.B = b;
       browser = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
