@@ -58,24 +58,6 @@ const layerZones = [
   },
 ];
 
-// Screens that still run their exchanges through the request helpers themselves; a screen leaves
-// this list once it calls a service, and new screens never join it.
-const screensStillOnHttp = [
-  'src/screens/admin_page.tsx',
-  'src/screens/agregar_producto_page.tsx',
-  'src/screens/carrito.tsx',
-  'src/screens/categorias_comun.ts',
-  'src/screens/categorias_page.tsx',
-  'src/screens/editar_producto_page.tsx',
-  'src/screens/historial_page.tsx',
-  'src/screens/home_page.tsx',
-  'src/screens/login_page.tsx',
-  'src/screens/productos_admin_page.tsx',
-  'src/screens/productos_comun.ts',
-  'src/screens/register_page.tsx',
-  'src/screens/ver_pedidos_page.tsx',
-];
-
 const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
 
 module.exports = defineConfig([
@@ -83,16 +65,6 @@ module.exports = defineConfig([
   prettier,
   {
     rules: { 'import/no-restricted-paths': restrictedPaths(layerZones) },
-  },
-  {
-    files: screensStillOnHttp,
-    rules: {
-      'import/no-restricted-paths': restrictedPaths(
-        layerZones.map((zone) =>
-          zone.target === './src/screens' ? { ...zone, from: ['./src/main.tsx'] } : zone,
-        ),
-      ),
-    },
   },
   {
     // A promise nobody awaits loses its rejection; one handed where a plain callback is expected

@@ -19,8 +19,9 @@ import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
+import { ajustesPaper } from './ui/icono';
 import { MensajesHost } from './ui/mensajes';
-import { temaNavegacion, temaVelmora } from './ui/tema';
+import { temaApp, temaNavegacion } from './ui/tema';
 
 export const TITULO = 'Velmora Store';
 
@@ -76,7 +77,7 @@ export function VelmoraApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={temaVelmora}>
+        <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <MensajesHost>
             <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
           </MensajesHost>

@@ -1,12 +1,15 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
+import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { carritoPage } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
+import { pulsar } from './support/acciones';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 const PEDIDO = 'cliente/realizar_pedido.php';
@@ -15,27 +18,17 @@ function linea(id: number, nombre: string, precio: number, cantidad: number): Pr
   return new ProductoCarrito(id, nombre, `Descripción de ${nombre}`, precio, `uploads/${id}.png`, cantidad);
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
+const log = useQuietConsoleAndDevices();
 const diagnosticos = () => log.mock.calls.map((c) => String(c[0]));
 
 async function abrir(carrito: ProductoCarrito[], idUsuario = 5) {
-  const utils = await renderScreen(carritoPage(idUsuario, carrito));
+  const utils = await renderScreen(carritoPage(idUsuario, new Carrito(carrito)));
   expect(stack()).toEqual(['login', 'carrito']);
   return utils;
 }
 
 function boton() {
   return screen.getByRole('button', { name: /^(Hacer Pedido|Enviando pedido)$/ });
-}
-
-async function pulsar(element: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(element);
-  });
 }
 
 async function hacerPedido() {
@@ -81,11 +74,11 @@ describe('CarritoPage', () => {
     const carrito = [linea(1, 'Polo', 10, 1), linea(2, 'Gorra', 12.5, 1)];
     await abrir(carrito);
     const [polo] = screen.getAllByTestId('linea-carrito');
-    await pulsar(within(polo).getByLabelText('Quitar uno'));
+    await pulsar(within(polo).getByLabelText('Quitar uno: Polo'));
     expect(within(polo).getByText('S/ 10.0 x 1')).toBeOnTheScreen();
-    await pulsar(within(polo).getByLabelText('Agregar uno'));
-    await pulsar(within(polo).getByLabelText('Agregar uno'));
-    await pulsar(within(polo).getByLabelText('Quitar uno'));
+    await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
+    await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
+    await pulsar(within(polo).getByLabelText('Quitar uno: Polo'));
     expect(within(polo).getByText('S/ 10.0 x 2')).toBeOnTheScreen();
     expect(screen.getByText('Total: S/ 32.50')).toBeOnTheScreen();
     expect(carrito.map((l) => l.cantidad)).toEqual([2, 1]);
@@ -203,7 +196,7 @@ describe('CarritoPage', () => {
     expect(boton()).toHaveAccessibleName('Enviando pedido');
     await pulsar(boton());
     // the quantity buttons stay active while the order travels
-    await pulsar(screen.getByLabelText('Agregar uno'));
+    await pulsar(screen.getByLabelText('Agregar uno: Polo'));
     expect(screen.getByText('S/ 10.0 x 3')).toBeOnTheScreen();
     await act(async () => gate.release({ body: { success: true } }));
     await waitFor(() => expect(stack()).toEqual(['login']));
@@ -226,9 +219,7 @@ describe('CarritoPage', () => {
     await pulsar(screen.getByLabelText('Volver'));
     expect(stack()).toEqual(['login']);
     await act(async () => gate.release(answer));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
+    await act(() => backend.server().settled());
     expect(carrito.map((l) => l.cantidad)).toEqual([2]);
     expect(screen.queryByText('Pedido enviado correctamente')).not.toBeOnTheScreen();
     expect(screen.queryByText('Stock insuficiente')).not.toBeOnTheScreen();

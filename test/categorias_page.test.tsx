@@ -5,6 +5,7 @@ import { pantalla } from '../src/navigation/navegacion';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { escribir, pulsarEtiqueta } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -29,14 +30,12 @@ function titulos(): string[] {
 }
 
 async function escribirYAgregar(nombre: string) {
-  fireEvent.changeText(screen.getByLabelText('Nueva categoría'), nombre);
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Agregar'));
-  });
+  escribir('Nueva categoría', nombre);
+  await pulsarEtiqueta('Agregar');
 }
 
 /** Lets answers already on their way over the loopback connection be applied. */
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const asentar = () => act(() => backend.server().settled());
 
 /** Waits until the list request count reaches n, then lets its answer be applied. */
 async function recargas(n: number) {
@@ -235,7 +234,7 @@ describe('CategoriasPage: deleting', () => {
       .answer(ELIMINAR, { status: 400, body: { success: true, message: 'Categoría eliminada' } });
     backend.server().answerOnce(LISTA, { body: { categorias: [{ id: 12, nombre: 'Ropa' }] } });
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[1]);
+      fireEvent.press(screen.getByLabelText('Eliminar: Calzado'));
     });
     expect(await screen.findByText('Categoría eliminada')).toHaveStyle({ color: colores.rojo });
     const [req] = backend.server().requestsTo(ELIMINAR);
@@ -249,7 +248,7 @@ describe('CategoriasPage: deleting', () => {
     await abrir();
     backend.server().answer(ELIMINAR, { body: { success: false, message: 'Tiene productos' } });
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await screen.findByText('Tiene productos');
     await act(async () => {});
@@ -266,7 +265,7 @@ describe('CategoriasPage: deleting', () => {
     const fila = id === 7.0 ? '{"id":7.0,"nombre":"Ropa"}' : JSON.stringify({ id, nombre: 'Ropa' });
     await abrir(`{"categorias":[${fila},{"id":8,"nombre":"Calzado"}]}`);
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
@@ -276,7 +275,7 @@ describe('CategoriasPage: deleting', () => {
     await abrir();
     const gate = backend.server().hold(ELIMINAR);
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await act(() => gate.arrived);
     await act(async () => {

@@ -6,6 +6,7 @@ import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { elegirEnDesplegable, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -63,33 +64,19 @@ async function abrir(
 const valor = (campo: string) => screen.getByLabelText(campo).props.value;
 const categoriaMostrada = () => {
   const campo = screen.getByLabelText('Categoría');
+  // the field's own label is hidden inside it (the field is named by it): what is left is the value
   return within(campo)
     .queryAllByText(/./)
-    .map((t) => String(t.props.children))[1];
+    .map((t) => String(t.props.children))[0];
 };
 const mensaje = () => screen.queryByTestId('mensaje-editar');
-
-async function pulsar(texto: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByText(texto));
-  });
-}
 
 const guardar = () =>
   act(async () => {
     fireEvent.press(screen.getByLabelText('Guardar Cambios'));
   });
 
-async function elegirCategoria(nombre: string) {
-  // the category answer may still be on its way
-  await waitFor(() => expect(screen.getByLabelText('Categoría')).not.toBeDisabled());
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Categoría'));
-  });
-  await act(async () => {
-    fireEvent.press(screen.getAllByText(nombre).at(-1)!);
-  });
-}
+const elegirCategoria = (nombre: string) => elegirEnDesplegable('Categoría', nombre);
 
 const consola = useQuietConsoleAndDevices();
 
@@ -383,7 +370,7 @@ describe('EditarProductoPage: deleting', () => {
     await pulsar('Cancelar');
     await pulsar('Eliminar Producto');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Cerrar'));
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
@@ -8,6 +7,7 @@ import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -24,7 +24,7 @@ const fila = (id: number | string, nombre: string, extra = '"precio":10,"stock":
 const TRES = lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor'));
 
 /** Lets answers already on their way over the loopback connection be applied. */
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const asentar = () => act(() => backend.server().settled());
 
 async function cargas(n: number) {
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(n));
@@ -53,16 +53,7 @@ function buscar(texto: string) {
   fireEvent.changeText(screen.getByLabelText('Buscar producto...'), texto);
 }
 
-function transitorio(): string | null {
-  const [s] = screen.UNSAFE_queryAllByType(Snackbar);
-  return s ? String(s.props.children) : null;
-}
-
-async function pulsar(elemento: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(elemento);
-  });
-}
+const transitorio = () => mensajeTransitorio()?.texto ?? null;
 
 const consola = useQuietConsoleAndDevices();
 
@@ -126,8 +117,8 @@ describe('ProductosAdminPage: the list', () => {
     const estados = screen
       .getAllByTestId('fila-producto')
       .map((f) => [
-        within(f).getByLabelText('Editar').props.accessibilityState?.disabled ?? false,
-        within(f).getByLabelText('Eliminar').props.accessibilityState?.disabled ?? false,
+        within(f).getByLabelText(/^Editar: /).props.accessibilityState?.disabled ?? false,
+        within(f).getByLabelText(/^Eliminar: /).props.accessibilityState?.disabled ?? false,
       ]);
     expect(estados).toEqual([
       [false, false],
@@ -169,7 +160,7 @@ describe('ProductosAdminPage: searching', () => {
 
 describe('ProductosAdminPage: deleting', () => {
   async function pedirBorrado(i: number) {
-    await pulsar(screen.getAllByLabelText('Eliminar')[i]);
+    await pulsar(screen.getAllByLabelText(/^Eliminar: /)[i]);
   }
 
   it('asks with the name in straight double quotes, and "Cancelar" or a tap outside sends nothing', async () => {
@@ -180,7 +171,7 @@ describe('ProductosAdminPage: deleting', () => {
     await pulsar(screen.getByText('Cancelar'));
     await pedirBorrado(0);
     expect(screen.getByText('¿Deseas eliminar "Teclado"?')).toBeTruthy();
-    await pulsar(screen.getByLabelText('Close modal'));
+    await pulsar(screen.getByLabelText('Cerrar'));
     await asentar();
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
   });
@@ -244,7 +235,7 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     backend.server().answer('productos/detalle_producto.php', { body: { success: false } });
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     await abrir(lista(fila(1, 'Teclado'), fila('42', 'Mouse')));
-    await pulsar(screen.getAllByLabelText('Editar')[1]);
+    await pulsar(screen.getAllByLabelText(/^Editar: /)[1]);
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin', 'editar_producto']));
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
@@ -269,7 +260,7 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     backend.server().answer(ELIMINAR, { body: { success: true } });
     await abrir();
-    await pulsar(screen.getAllByLabelText('Editar')[1]);
+    await pulsar(screen.getAllByLabelText(/^Editar: /)[1]);
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
     );

@@ -1,20 +1,25 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import React, { useCallback, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { postMultipart } from '../backend/http';
-import { booleanMember, describeError, optionalText, parseReal } from '../backend/json';
-import { Categoria } from '../model/modelo_categoria';
-import { useNavegacion } from '../navigation/navegacion';
+import { describeError, parseReal } from '../backend/json';
+import type { Categoria } from '../model/modelo_categoria';
+
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
+import { Dialogo } from '../ui/dialogo';
 import { runUnguarded } from '../ui/fallos';
+import { iconoDeCampo } from '../ui/icono';
 import { ListaDesplegable } from '../ui/lista_desplegable';
 import { useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { MarcoFormulario } from '../ui/marco_formulario';
+import { PanelMensaje } from '../ui/mensaje';
+import { colores, espacio, useTema } from '../ui/tema';
+import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { listarCategorias, registros } from '../services/categorias';
+import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
-import { pedirCategorias } from './categorias_comun';
+import { useNavegacion } from './pantallas';
 
 /** Bounds the picked picture is brought within before it travels. */
 export const LIMITES_IMAGEN = { maxAncho: 1920, maxAlto: 1080, calidad: 85 };
@@ -48,14 +53,7 @@ export function _validarStock(value: string | null | undefined): string | null {
   return stock < MIN_INT64 || stock > MAX_INT64 || stock < 0n ? 'Ingresa un stock válido' : null;
 }
 
-/** The message panel's colour, from its text alone: ✅ green, else ⚠️ orange, else red. */
-export function colorDelPanel(texto: string): { marco: string; fondo: string; texto: string } {
-  if (texto.includes('✅'))
-    return { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' };
-  if (texto.includes('⚠️'))
-    return { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' };
-  return { marco: colores.rojo, fondo: 'rgba(211, 47, 47, 0.1)', texto: '#8E1B1B' };
-}
+export { colorDelPanel } from '../ui/mensaje';
 
 interface Errores {
   nombre: string | null;
@@ -81,18 +79,10 @@ function useAgregarProductoState() {
   const [cargando, setCargando] = useState(false);
   const [mensaje, setMensaje] = useState('');
   const [errores, setErrores] = useState<Errores>(SIN_ERRORES);
-  const [exitoVisible, setExitoVisible] = useState(false);
+  // The success dialog: its one button answers, and a screen that goes away answers anyway.
+  const exito = useConfirmacion();
   // A second press in the same frame must not start a second upload before the redraw.
-  const subiendo = useRef(false);
-  const cerrarExito = useRef<(() => void) | null>(null);
-
-  // A dialog still open when the screen goes away answers anyway, so nothing waits forever.
-  useEffect(
-    () => () => {
-      cerrarExito.current?.();
-    },
-    [],
-  );
+  const subida = useUnaALaVez();
 
   const _mostrarMensaje = useCallback(
     (text: string, colour: string) => {
@@ -103,28 +93,30 @@ function useAgregarProductoState() {
   );
 
   // Loaded once, when the screen is created.
-  const cargarCategorias = useCallback(async () => {
-    try {
-      const respuesta = await pedirCategorias('alta');
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarCategorias('alta');
       if (!sigueAbierta()) return;
-      if (respuesta.tipo === 'estado') {
-        _mostrarMensaje(`⚠️ Error HTTP ${respuesta.status}`, colores.rojo);
-      } else if (respuesta.tipo === 'sinExito') {
-        _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
-      } else {
-        // All rows or none: one unreadable row keeps the list as it was.
-        setListaCategorias(respuesta.filas.map((fila) => Categoria.fromJson(fila)));
+      switch (r.tipo) {
+        case 'estado':
+          _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo);
+          break;
+        case 'sinExito':
+          _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
+          break;
+        case 'ok':
+          try {
+            // All rows or none: one unreadable row keeps the list as it was.
+            setListaCategorias(registros(r.filas));
+          } catch (e) {
+            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
+          }
+          break;
+        case 'fallo':
+          _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(r.error)}`, colores.rojo);
       }
-    } catch (e) {
-      if (sigueAbierta()) _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
-    }
-  }, [sigueAbierta, _mostrarMensaje]);
-
-  useEffect(() => {
-    // State changes only once the answer has arrived, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void cargarCategorias();
-  }, [cargarCategorias]);
+    })();
+  });
 
   // A failure of the permission service itself is not this screen's to show.
   async function pickImage() {
@@ -151,18 +143,8 @@ function useAgregarProductoState() {
     }
   }
 
-  function mostrarExito(): Promise<void> {
-    return new Promise((resolve) => {
-      cerrarExito.current = () => {
-        cerrarExito.current = null;
-        resolve();
-      };
-      setExitoVisible(true);
-    });
-  }
-
   async function agregarProducto() {
-    if (subiendo.current) return;
+    if (!subida.libre()) return;
     const e: Errores = {
       nombre: _validarCampo(campoNombre, 'El nombre'),
       descripcion: _validarCampo(campoDescripcion, 'La descripción'),
@@ -181,44 +163,39 @@ function useAgregarProductoState() {
       return;
     }
     const imagen = imagenSeleccionada;
-    const campos: [string, string][] = [
-      ['nombre', campoNombre.trim()],
-      ['descripcion', campoDescripcion.trim()],
-      ['precio', campoPrecio.trim()],
-      ['stock', campoStock.trim()],
-      ['categoria_id', String(categoriaSeleccionada)],
-    ];
-    subiendo.current = true;
-    setCargando(true);
-    setMensaje('');
-    try {
-      const contenido = await dispositivo().contenidoImagen(imagen);
-      const answer = await postMultipart(
-        'admin/insertar_producto.php',
-        campos,
-        { field: 'imagen', fileName: nombreDeArchivo(imagen), content: contenido },
-        { headersMs: 30_000 },
-      );
-      if (!sigueAbierta()) return;
-      if (!answer.ok) {
-        _mostrarMensaje(`❌ Error del servidor (${answer.status})`, colores.rojo);
-      } else {
-        const cuerpo = answer.object();
-        if (booleanMember(cuerpo, 'success')) {
-          _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
-          await mostrarExito();
-          if (sigueAbierta()) nav.close(true);
-        } else {
-          _mostrarMensaje(optionalText(cuerpo, 'message') ?? 'Error desconocido', colores.rojo);
+    const campos = {
+      nombre: campoNombre.trim(),
+      descripcion: campoDescripcion.trim(),
+      precio: campoPrecio.trim(),
+      stock: campoStock.trim(),
+      categoriaId: categoriaSeleccionada,
+    };
+    await subida.correr(async () => {
+      setCargando(true);
+      setMensaje('');
+      const r = await insertarProducto(campos, {
+        nombreArchivo: nombreDeArchivo(imagen),
+        contenido: () => dispositivo().contenidoImagen(imagen),
+      });
+      if (sigueAbierta()) {
+        switch (r.tipo) {
+          case 'estado':
+            _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo);
+            break;
+          case 'rechazo':
+            _mostrarMensaje(r.mensaje, colores.rojo);
+            break;
+          case 'fallo':
+            _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(r.error)}`, colores.rojo);
+            break;
+          case 'ok':
+            _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
+            await exito.preguntar();
+            if (sigueAbierta()) nav.close(true);
         }
       }
-    } catch (err) {
-      if (sigueAbierta())
-        _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(err)}`, colores.rojo);
-    } finally {
-      subiendo.current = false;
       if (sigueAbierta()) setCargando(false);
-    }
+    });
   }
 
   return {
@@ -237,11 +214,8 @@ function useAgregarProductoState() {
     cargando,
     mensaje,
     errores,
-    exitoVisible,
-    cerrarDialogoExito: () => {
-      setExitoVisible(false);
-      cerrarExito.current?.();
-    },
+    exitoVisible: exito.visible,
+    cerrarDialogoExito: () => exito.responder(true),
     pickImage: () => runUnguarded(pickImage()),
     agregarProducto: () => void agregarProducto(),
   };
@@ -250,142 +224,114 @@ function useAgregarProductoState() {
 export function AgregarProductoPage() {
   const nav = useNavegacion();
   const s = useAgregarProductoState();
-  const primario = useTheme().colors.primary;
-  const panel = colorDelPanel(s.mensaje);
+  const tema = useTema();
+  const primario = tema.colors.primary;
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} fondo={primario} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <CampoTexto
-            label="Nombre del producto"
-            mode="outlined"
-            left={<TextInput.Icon icon="shopping" />}
-            value={s.campoNombre}
-            onChangeText={s.setCampoNombre}
-            error={s.errores.nombre !== null}
-          />
-          <Error texto={s.errores.nombre} />
-          <CampoTexto
-            label="Descripción"
-            mode="outlined"
-            left={<TextInput.Icon icon="text-box-outline" />}
-            value={s.campoDescripcion}
-            onChangeText={s.setCampoDescripcion}
-            multiline
-            numberOfLines={3}
-            style={styles.descripcion}
-            error={s.errores.descripcion !== null}
-          />
-          <Error texto={s.errores.descripcion} />
-          <CampoTexto
-            label="Precio"
-            mode="outlined"
-            left={<TextInput.Icon icon="cash" />}
-            value={s.campoPrecio}
-            onChangeText={s.setCampoPrecio}
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            error={s.errores.precio !== null}
-          />
-          <Error texto={s.errores.precio} />
-          <CampoTexto
-            label="Stock"
-            mode="outlined"
-            left={<TextInput.Icon icon="ticket" />}
-            value={s.campoStock}
-            onChangeText={s.setCampoStock}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            error={s.errores.stock !== null}
-          />
-          <Error texto={s.errores.stock} />
-          <ListaDesplegable
-            etiqueta="Categoría"
-            icono="shape"
-            sugerencia="Selecciona una categoría"
-            opciones={s.listaCategorias.map((c) => ({ valor: c.id, etiqueta: c.nombre }))}
-            valor={s.categoriaSeleccionada}
-            onCambio={s.setCategoriaSeleccionada}
-            error={s.errores.categoria}
-          />
-          <View style={styles.espacio} />
-          <Button mode="outlined" icon="image" onPress={s.pickImage} disabled={s.cargando}>
-            Seleccionar Imagen
-          </Button>
-          {s.imagenSeleccionada ? (
-            <View style={styles.marcoFoto}>
-              <Image
-                source={{ uri: s.imagenSeleccionada.ruta }}
-                style={styles.foto}
-                resizeMode="cover"
-                accessibilityLabel="Imagen seleccionada"
-                testID="vista-previa"
-              />
-            </View>
-          ) : null}
-          {s.mensaje !== '' ? (
-            <View
-              style={[styles.panel, { backgroundColor: panel.fondo, borderColor: panel.marco }]}
-              testID="panel-mensaje"
-            >
-              <Text style={[styles.textoPanel, { color: panel.texto }]}>{s.mensaje}</Text>
-            </View>
-          ) : null}
-          <Button
-            mode="contained"
-            style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
-            buttonColor={primario}
-            labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
-            loading={s.cargando}
-            onPress={s.agregarProducto}
-            disabled={s.cargando}
-            accessibilityLabel="Agregar Producto"
-          >
-            {s.cargando ? 'Agregando...' : 'Agregar Producto'}
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <Portal>
-        <Dialog visible={s.exitoVisible} onDismiss={s.cerrarDialogoExito} dismissable dismissableBackButton>
-          <Dialog.Title>Éxito</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">El producto ha sido agregado correctamente.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={s.cerrarDialogoExito}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <MarcoFormulario estilo={styles.form}>
+        <CampoTexto
+          label="Nombre del producto"
+          mode="outlined"
+          left={iconoDeCampo('shopping')}
+          value={s.campoNombre}
+          onChangeText={s.setCampoNombre}
+          textoError={s.errores.nombre}
+        />
+        <CampoTexto
+          label="Descripción"
+          mode="outlined"
+          left={iconoDeCampo('text-box-outline')}
+          value={s.campoDescripcion}
+          onChangeText={s.setCampoDescripcion}
+          multiline
+          numberOfLines={3}
+          style={styles.descripcion}
+          textoError={s.errores.descripcion}
+        />
+        <CampoTexto
+          label="Precio"
+          mode="outlined"
+          left={iconoDeCampo('cash')}
+          value={s.campoPrecio}
+          onChangeText={s.setCampoPrecio}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          textoError={s.errores.precio}
+        />
+        <CampoTexto
+          label="Stock"
+          mode="outlined"
+          left={iconoDeCampo('ticket')}
+          value={s.campoStock}
+          onChangeText={s.setCampoStock}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          textoError={s.errores.stock}
+        />
+        <ListaDesplegable
+          etiqueta="Categoría"
+          icono="shape"
+          sugerencia="Selecciona una categoría"
+          opciones={s.listaCategorias.map((c) => ({ valor: c.id, etiqueta: c.nombre }))}
+          valor={s.categoriaSeleccionada}
+          onCambio={s.setCategoriaSeleccionada}
+          error={s.errores.categoria}
+        />
+        <View style={styles.espacio} />
+        <Button mode="outlined" icon="image" onPress={s.pickImage} disabled={s.cargando}>
+          Seleccionar Imagen
+        </Button>
+        {s.imagenSeleccionada ? (
+          <View style={[styles.marcoFoto, { borderColor: tema.fijos.bordeFoto }]}>
+            <Image
+              source={{ uri: s.imagenSeleccionada.ruta }}
+              style={styles.foto}
+              resizeMode="cover"
+              accessibilityLabel="Imagen seleccionada"
+              testID="vista-previa"
+            />
+          </View>
+        ) : null}
+        <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
+        <Button
+          mode="contained"
+          style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
+          buttonColor={primario}
+          labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
+          loading={s.cargando}
+          onPress={s.agregarProducto}
+          disabled={s.cargando}
+          accessibilityLabel="Agregar Producto"
+        >
+          {s.cargando ? 'Agregando...' : 'Agregar Producto'}
+        </Button>
+      </MarcoFormulario>
+      <Dialogo visible={s.exitoVisible} titulo="Éxito" onCerrar={s.cerrarDialogoExito}>
+        <Dialogo.Title>Éxito</Dialogo.Title>
+        <Dialogo.Content>
+          <Text variant="bodyMedium">El producto ha sido agregado correctamente.</Text>
+        </Dialogo.Content>
+        <Dialogo.Actions>
+          <Button onPress={s.cerrarDialogoExito}>OK</Button>
+        </Dialogo.Actions>
+      </Dialogo>
     </View>
-  );
-}
-
-function Error({ texto }: { texto: string | null }) {
-  return texto ? (
-    <HelperText type="error" visible>
-      {texto}
-    </HelperText>
-  ) : (
-    <View style={styles.espacio} />
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 16, paddingBottom: 32 },
+  form: { padding: espacio.l, paddingBottom: 32 },
   descripcion: { minHeight: 96 },
-  espacio: { height: 12 },
+  espacio: { height: espacio.m },
   marcoFoto: {
     marginTop: 12,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
     borderRadius: 12,
     overflow: 'hidden',
   },
   foto: { width: '100%', height: 200 },
-  panel: { marginTop: 16, padding: 12, borderWidth: 1, borderRadius: 8 },
-  textoPanel: { textAlign: 'center', fontWeight: '500' },
   enviar: { marginTop: 20, paddingVertical: 4 },
   // Disabled while uploading, yet still in the primary colour, so the white indicator shows.
   enviarOcupado: { opacity: 0.8 },

@@ -1,29 +1,25 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Text } from 'react-native-paper';
+import { Button, Divider, IconButton } from 'react-native-paper';
 
-import { postForm } from '../backend/http';
-import { booleanMember, JsonObject, optionalText, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import type { JsonObject } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
-import { colores } from '../ui/tema';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
-import { pedirCategorias } from './categorias_comun';
-
-/** A row's id when it is a JSON integer; other rows cannot be deleted. */
-function idDeFila(fila: JsonObject): number | bigint | null {
-  const id = fila.id;
-  if (typeof id === 'bigint') return id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
-/** A row's title: its name, or the text form of whatever came in its place. */
-function nombreDeFila(fila: JsonObject): string {
-  return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
-}
+import {
+  agregarCategoria as pedirAlta,
+  eliminarCategoria as pedirBaja,
+  idDeFila,
+  listarCategorias,
+  nombreDeFila,
+} from '../services/categorias';
+import type { Cambio } from '../services/resultado';
+import { useNavegacion } from './pantallas';
 
 // None of these exchanges is guarded: a failure goes to the general handler. An add that fails
 // gives its button back (a spinner that never ends would leave no way to try again) and keeps the
@@ -36,53 +32,53 @@ function useCategoriasState() {
   const [cargando, setCargando] = useState(false);
 
   const obtenerCategorias = useCallback(() => {
-    runUnguarded(
-      (async () => {
-        const respuesta = await pedirCategorias('gestion');
-        if (!sigueAbierta()) return;
-        if (respuesta.tipo === 'filas') setListaCategorias(respuesta.filas);
-      })(),
-    );
+    void (async () => {
+      const r = await listarCategorias('gestion');
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+      else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+    })();
   }, [sigueAbierta]);
 
   useEffect(() => {
     obtenerCategorias();
   }, [obtenerCategorias]);
 
+  /** The rest of an add or delete once its message is shown: a reload when it was made. */
+  function despuesDelCambio(r: Cambio) {
+    if (r.tipo === 'ok') obtenerCategorias();
+    else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+  }
+
   function agregarCategoria() {
     const nombre = campoNuevaCategoria.trim();
     if (nombre === '') return;
     setCargando(true);
-    runUnguarded(
-      (async () => {
-        let answer: JsonObject;
-        let message: string | null;
-        try {
-          answer = (await postForm('admin/agregar_categoria.php', [['nombre', nombre]])).object();
-          message = optionalText(answer, 'message');
-        } catch (e) {
-          if (sigueAbierta()) setCargando(false);
-          throw e;
-        }
-        if (!sigueAbierta()) return;
-        setMensaje(message ?? '');
-        setCargando(false);
-        setCampoNuevaCategoria('');
-        if (booleanMember(answer, 'success')) obtenerCategorias();
-      })(),
-    );
+    void (async () => {
+      const r = await pedirAlta(nombre);
+      if (r.tipo === 'fallo') {
+        if (sigueAbierta()) setCargando(false);
+        reportUnexpected(r.error);
+        return;
+      }
+      if (!sigueAbierta()) return;
+      setMensaje(r.mensaje ?? '');
+      setCargando(false);
+      setCampoNuevaCategoria('');
+      despuesDelCambio(r);
+    })();
   }
 
   function eliminarCategoria(id: number | bigint) {
-    runUnguarded(
-      (async () => {
-        const answer = (await postForm('admin/eliminar_categoria.php', [['id', id.toString()]])).object();
-        const message = optionalText(answer, 'message');
-        if (!sigueAbierta()) return;
-        setMensaje(message ?? '');
-        if (booleanMember(answer, 'success')) obtenerCategorias();
-      })(),
-    );
+    void (async () => {
+      const r = await pedirBaja(id);
+      if (r.tipo === 'fallo') {
+        reportUnexpected(r.error);
+        return;
+      }
+      if (!sigueAbierta()) return;
+      setMensaje(r.mensaje ?? '');
+      despuesDelCambio(r);
+    })();
   }
 
   return {
@@ -99,6 +95,7 @@ function useCategoriasState() {
 export function CategoriasPage() {
   const nav = useNavegacion();
   const s = useCategoriasState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Categorías" onVolver={() => nav.close()} />
@@ -113,15 +110,16 @@ export function CategoriasPage() {
         <Button
           mode="contained"
           style={styles.boton}
-          buttonColor={colores.teal}
-          textColor={colores.blanco}
+          buttonColor={fijos.teal}
+          textColor={fijos.blanco}
           loading={s.cargando}
           onPress={s.agregarCategoria}
           accessibilityLabel="Agregar"
         >
           {s.cargando ? '' : 'Agregar'}
         </Button>
-        {s.mensaje !== '' ? <Text style={styles.mensaje}>{s.mensaje}</Text> : null}
+        {/* Every message here is red, success or not. */}
+        <TextoMensaje texto={s.mensaje} estilo={styles.mensaje} />
       </View>
       <Divider />
       <FlatList
@@ -135,8 +133,8 @@ export function CategoriasPage() {
             acciones={
               <IconButton
                 icon="delete"
-                iconColor={colores.rojo}
-                accessibilityLabel="Eliminar"
+                iconColor={fijos.rojo}
+                accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
                 onPress={() => {
                   const id = idDeFila(item);
                   if (id !== null) s.eliminarCategoria(id);
@@ -152,7 +150,7 @@ export function CategoriasPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 16 },
-  boton: { marginTop: 12 },
-  mensaje: { color: colores.rojo, marginTop: 12 },
+  form: { padding: espacio.l },
+  boton: { marginTop: espacio.m },
+  mensaje: { marginTop: espacio.m },
 });

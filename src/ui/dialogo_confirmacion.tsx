@@ -1,10 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+
+import { Dialogo } from './dialogo';
 
 /**
  * A question with two answers: "Cancelar" (or the given text) and the confirming action. A tap
- * outside the dialog, or the system back control, counts as cancelling. Shown over the whole
+ * outside the dialog, Escape, or the system back control, counts as cancelling. Shown over the whole
  * screen through Paper's portal, so it also covers an open side menu.
  */
 export function DialogoConfirmacion({
@@ -16,6 +18,7 @@ export function DialogoConfirmacion({
   onCancelar,
   cancelar = 'Cancelar',
   colorConfirmar,
+  modoConfirmar = 'text',
 }: {
   visible: boolean;
   titulo: string;
@@ -26,28 +29,23 @@ export function DialogoConfirmacion({
   onCancelar: () => void;
   cancelar?: string;
   colorConfirmar?: string;
+  modoConfirmar?: 'text' | 'elevated';
 }) {
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={onCancelar}
-        dismissable
-        dismissableBackButton
-        style={styles.dialogo}
-      >
-        <Dialog.Title>{titulo}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{texto}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancelar}>{cancelar}</Button>
-          <Button onPress={onConfirmar} textColor={colorConfirmar}>
-            {confirmar}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Dialogo visible={visible} titulo={titulo} onCerrar={onCancelar} style={styles.dialogo}>
+      <Dialogo.Title>{titulo}</Dialogo.Title>
+      <Dialogo.Content>
+        <Text variant="bodyMedium">{texto}</Text>
+      </Dialogo.Content>
+      <Dialogo.Actions>
+        <Button mode="text" onPress={onCancelar}>
+          {cancelar}
+        </Button>
+        <Button mode={modoConfirmar} onPress={onConfirmar} textColor={colorConfirmar}>
+          {confirmar}
+        </Button>
+      </Dialogo.Actions>
+    </Dialogo>
   );
 }
 

@@ -338,15 +338,18 @@ export class SqlRepository implements StoreRepository {
   }
 
   async listOrdersPage(afterId: number, limit: number) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid page size: ${limit}`);
     const orders = await this.db.all<OrderSummary>(`${ORDER_SUMMARY} WHERE o.id > ? ORDER BY o.id LIMIT ?`, [
       afterId,
       limit,
     ]);
     if (orders.length === 0) return { orders, lines: [] };
-    const lastId = orders[orders.length - 1].id;
+    // The lines of exactly these orders: on PostgreSQL an order with an id inside the page's
+    // range may commit between the two reads, and its lines must not come without it.
+    const ids = orders.map((o) => o.id);
     const lines = await this.db.all<OrderLine>(
-      `${ORDER_LINE} WHERE d.orden_id > ? AND d.orden_id <= ? ORDER BY d.orden_id, d.id`,
-      [afterId, lastId],
+      `${ORDER_LINE} WHERE d.orden_id IN (${ids.map(() => '?').join(', ')}) ORDER BY d.orden_id, d.id`,
+      ids,
     );
     return { orders, lines };
   }

@@ -11,7 +11,7 @@
  * PostgreSQL: VELMORA_TEST_PG (a URL allowed to create databases), else a throw-away cluster
  * from scripts/pg_cluster.sh when PostgreSQL is installed.
  *
- *   node --import tsx bench/servidor/tienda_servidor.ts
+ *   node --import tsx bench/server/tienda_servidor.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
