@@ -339,6 +339,8 @@ export class SqlRepository implements StoreRepository {
 
   async listOrdersPage(afterId: number, limit: number) {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid page size: ${limit}`);
+    // Ids are whole: "after 3.5" is "after 3", which PostgreSQL's BIGINT can take.
+    afterId = Math.floor(afterId);
     const orders = await this.db.all<OrderSummary>(`${ORDER_SUMMARY} WHERE o.id > ? ORDER BY o.id LIMIT ?`, [
       afterId,
       limit,
