@@ -1,4 +1,4 @@
-import { integerOf, JsonObject, readField, textMember } from '../backend/json';
+import { integerOf, JsonObject, member, readField, textMember } from '../backend/json';
 
 /** A product category. */
 export class Categoria {
@@ -8,7 +8,7 @@ export class Categoria {
   ) {}
 
   static fromJson(map: JsonObject): Categoria {
-    const id = readField('categoría', 'id', () => integerOf(map.id));
+    const id = readField('categoría', 'id', () => integerOf(member(map, 'id')));
     const nombre = readField('categoría', 'nombre', () => textMember(map, 'nombre'));
     return new Categoria(id, nombre);
   }

@@ -1,6 +1,7 @@
 import {
   integerOf,
   JsonObject,
+  member,
   parseInteger,
   real,
   realOf,
@@ -22,15 +23,16 @@ export class ProductoCarrito {
 
   /** Reads one product as the product list sends it; fails with the reason when it cannot. */
   static fromJson(map: JsonObject): ProductoCarrito {
-    const id = field('id', () => integerOf(map.id));
+    const id = field('id', () => integerOf(member(map, 'id')));
     const nombre = field('nombre', () => textMember(map, 'nombre'));
     const descripcion = field('descripcion', () => textMember(map, 'descripcion'));
-    const precio = field('precio', () => realOf(map.precio));
+    const precio = field('precio', () => realOf(member(map, 'precio')));
     const imagen = field('imagen', () => textMember(map, 'imagen'));
     let cantidad = 1;
-    if (map.cantidad !== undefined && map.cantidad !== null) {
+    const enviada = member(map, 'cantidad');
+    if (enviada !== undefined && enviada !== null) {
       try {
-        cantidad = parseInteger(textForm(map.cantidad));
+        cantidad = parseInteger(textForm(enviada));
       } catch {
         cantidad = 1;
       }
