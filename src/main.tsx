@@ -18,6 +18,7 @@ import { generarRuta, P, RUTAS } from './screens/pantallas';
 import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { MensajesHost } from './ui/mensajes';
 import { temaNavegacion, temaVelmora } from './ui/tema';
@@ -77,9 +78,11 @@ export function VelmoraApp() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={temaVelmora}>
-          <MensajesHost>
-            <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
-          </MensajesHost>
+          <Columna>
+            <MensajesHost>
+              <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
+            </MensajesHost>
+          </Columna>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   LinkingOptions,
   NavigationContainer,
+  NavigationContext,
   NavigationState,
   PartialState,
   StackActions,
@@ -11,7 +12,15 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
+import React, {
+  createContext,
+  ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { Platform } from 'react-native';
 
 /**
@@ -175,6 +184,27 @@ export function useNavegacion() {
     }),
     [ctx],
   );
+}
+
+/**
+ * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
+ * on top.
+ */
+export function useEnCima(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (cambio: () => void) => {
+      if (!navigation) return () => {};
+      const alEntrar = navigation.addListener('focus', cambio);
+      const alSalir = navigation.addListener('blur', cambio);
+      return () => {
+        alEntrar();
+        alSalir();
+      };
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
 }
 
 function ScreenFrame({ children }: { children: ReactNode }) {
