@@ -15,7 +15,7 @@ import {
 import type { ProductoCarrito } from '../model/modelo_producto';
 import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import type { CarritoArgs } from './pantallas';
@@ -157,24 +157,26 @@ export function CarritoPage() {
         <Text style={styles.total}>{`Total: S/ ${money(s.total)}`}</Text>
         <View style={{ height: 10 }} />
         {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
-        <Pressable
-          onPress={() => void s.enviarPedido()}
-          disabled={!habilitado}
-          accessibilityRole="button"
-          accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
-          accessibilityState={{ disabled: !habilitado, busy: s.enviando }}
-          style={({ pressed }) => [
-            styles.boton,
-            s.enviando ? styles.botonEnviando : !habilitado ? styles.botonApagado : null,
-            pressed && habilitado && styles.botonPulsado,
-          ]}
-        >
-          {s.enviando ? (
-            <ActivityIndicator color={colores.blanco} />
-          ) : (
-            <Text style={[styles.textoBoton, !habilitado && styles.textoBotonApagado]}>Hacer Pedido</Text>
-          )}
-        </Pressable>
+        <ControlesInferiores>
+          <Pressable
+            onPress={() => void s.enviarPedido()}
+            disabled={!habilitado}
+            accessibilityRole="button"
+            accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
+            accessibilityState={{ disabled: !habilitado, busy: s.enviando }}
+            style={({ pressed }) => [
+              styles.boton,
+              s.enviando ? styles.botonEnviando : !habilitado ? styles.botonApagado : null,
+              pressed && habilitado && styles.botonPulsado,
+            ]}
+          >
+            {s.enviando ? (
+              <ActivityIndicator color={colores.blanco} />
+            ) : (
+              <Text style={[styles.textoBoton, !habilitado && styles.textoBotonApagado]}>Hacer Pedido</Text>
+            )}
+          </Pressable>
+        </ControlesInferiores>
       </View>
     </View>
   );

@@ -22,7 +22,7 @@ import { ProductoCarrito } from '../model/modelo_producto';
 import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { carritoPage, HomeArgs, historialPage } from './pantallas';
@@ -183,13 +183,15 @@ export function HomePage() {
         ) : (
           <GrillaProductos productos={s.productos} onAgregar={s.agregarAlCarrito} />
         )}
-        <FAB
-          icon="history"
-          label="Historial"
-          color={colores.blanco}
-          style={[styles.fab, { bottom: 16 + insets.bottom }]}
-          onPress={s.irAlHistorial}
-        />
+        <ControlesInferiores style={[styles.fab, { bottom: 16 + insets.bottom }]}>
+          <FAB
+            icon="history"
+            label="Historial"
+            color={colores.blanco}
+            style={styles.fondoFab}
+            onPress={s.irAlHistorial}
+          />
+        </ControlesInferiores>
       </View>
     </Drawer>
   );
@@ -344,7 +346,8 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   insignia: { position: 'absolute', top: 4, right: 4 },
   insigniaTexto: { backgroundColor: colores.rojo, color: colores.blanco },
-  fab: { position: 'absolute', right: 16, backgroundColor: colores.teal },
+  fab: { position: 'absolute', right: 16 },
+  fondoFab: { backgroundColor: colores.teal },
   cabeceraMenu: { backgroundColor: colores.teal, paddingHorizontal: 16, paddingBottom: 16, marginBottom: 8 },
   textoCabecera: { color: colores.blanco, marginTop: 8 },
   grilla: { paddingTop: ESPACIO, paddingHorizontal: ESPACIO, paddingBottom: HUECO_BOTON_FLOTANTE },
