@@ -3,15 +3,92 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+// Who may import whom inside the app. Each zone names the files it governs (target) and what they
+// must not reach (from, minus except, which is relative to from). Paths are relative to this file.
+const layerZones = [
+  {
+    target: './src/backend',
+    from: './src',
+    except: ['./backend'],
+    message: 'The backend layer depends on nothing else of the app.',
+  },
+  {
+    target: './src/model',
+    from: './src',
+    except: ['./model', './backend/json.ts'],
+    message: 'The model (records and the cart store) may use only the backend JSON/value module.',
+  },
+  {
+    target: './src/services',
+    from: './src',
+    except: ['./services', './backend', './model'],
+    message: 'Services build on the backend and the model only; they never know screens or ui.',
+  },
+  {
+    target: './src/platform',
+    from: './src',
+    except: ['./platform'],
+    message: 'Device services depend on nothing else of the app.',
+  },
+  {
+    target: './src/navigation',
+    from: ['./src/screens', './src/main.tsx'],
+    message: 'Navigation knows no screen: the entry hands it the route table.',
+  },
+  {
+    target: './src/ui',
+    from: './src',
+    except: ['./ui', './backend/json.ts', './navigation'],
+    message: 'Shared ui may use only the backend JSON/value module and navigation.',
+  },
+  {
+    target: './src/screens',
+    from: ['./src/main.tsx', './src/backend/http.ts', './src/backend/charset.ts'],
+    message: 'Screens reach the backend through a service, never through the request helpers.',
+  },
+  {
+    target: './src',
+    from: ['./server', './test', './e2e', './bench', './scripts'],
+    message: 'The app ships alone: it imports neither the reference backend nor test code.',
+  },
+  {
+    target: './server',
+    from: ['./src', './test'],
+    message: 'The reference backend is its own package and imports nothing of the app.',
+  },
+];
+
+const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    rules: { 'import/no-restricted-paths': restrictedPaths(layerZones) },
+  },
+  {
+    // A promise nobody awaits loses its rejection; one handed where a plain callback is expected
+    // (onPress, useEffect) does too. Both need the types, so only the app pays for type-aware lint.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Tool configuration runs in Node.
+    files: ['*.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
   {
     // Test helpers set up shared fixtures with use* names, outside components.
     files: ['test/**', 'bench/**', 'src/**/__tests__/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'react/display-name': 'off' },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/**', 'data/*', 'e2e/artifacts/*', '.expo/*'],
+    ignores: ['dist/*', 'node_modules/*', 'data/*', 'e2e/artifacts/*', '.expo/*', 'server/data/*'],
   },
 ]);

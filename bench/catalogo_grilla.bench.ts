@@ -3,7 +3,8 @@ import { createElement } from 'react';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { Answer } from '../src/backend/http';
-import { GrillaProductos, leerProductos } from '../src/screens/home_page';
+import { GrillaProductos } from '../src/screens/home_page';
+import { leerCatalogo } from '../src/services/productos';
 import { homePage } from '../src/screens/pantallas';
 import { renderScreen, useScriptedBackend } from '../test/support/app_harness';
 
@@ -71,9 +72,7 @@ test('mounted cards for a catalogue of 10,000 products', async () => {
 
 function firstFrameMs(bytes: Uint8Array): number {
   const t0 = process.hrtime.bigint();
-  const productos = leerProductos(
-    new Answer(200, new Headers({ 'content-type': 'application/json' }), bytes),
-  );
+  const productos = leerCatalogo(new Answer(200, new Headers({ 'content-type': 'application/json' }), bytes));
   // Paper's components take the default theme without a provider; colours cost nothing here.
   const utils = render(createElement(GrillaProductos, { productos, onAgregar: () => {} }));
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;

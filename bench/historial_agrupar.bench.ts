@@ -1,5 +1,5 @@
 import { JsonValue, readJson } from '../src/backend/json';
-import { agruparHistorial } from '../src/screens/historial_page';
+import { agruparHistorial } from '../src/services/pedidos';
 
 // Grouping history rows into orders: 100,000 rows, goal under 50 ms; and the time per row at
 // several sizes, which should stay flat (linear in the rows).

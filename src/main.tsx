@@ -21,7 +21,7 @@ import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { MensajesHost } from './ui/mensajes';
-import { temaNavegacion, temaVelmora } from './ui/tema';
+import { temaApp, temaNavegacion } from './ui/tema';
 
 export const TITULO = 'Velmora Store';
 
@@ -77,7 +77,7 @@ export function VelmoraApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={temaVelmora}>
+        <PaperProvider theme={temaApp}>
           <Columna>
             <MensajesHost>
               <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />

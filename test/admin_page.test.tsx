@@ -3,18 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { navigationRef, renderApp, stack, useScriptedBackend } from './support/app_harness';
+import { iniciarSesionComo } from './support/acciones';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 
 async function signInAsAdmin() {
-  backend.server().answer('login.php', { body: { success: true, rol: 'admin', usuario_id: 1 } });
   await renderApp();
-  fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'admin@velmora.store');
-  fireEvent.changeText(screen.getByLabelText('Contraseña'), 'x');
-  await act(async () => {
-    fireEvent.press(screen.getByText('Iniciar Sesión'));
-  });
-  await waitFor(() => expect(stack()).toEqual(['admin']));
+  await iniciarSesionComo(backend.server(), 'admin');
 }
 
 const counts = () => ({
@@ -33,11 +29,7 @@ async function loaded() {
   await screen.findByText('Estadísticas del sistema');
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
+const log = useQuietConsoleAndDevices();
 
 const diagnostics = () =>
   log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error al cargar estadísticas: '));

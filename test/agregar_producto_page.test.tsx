@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { EstadoPermiso, ImagenElegida, setPlatformForTests } from '../src/platform/dispositivo';
@@ -9,6 +8,7 @@ import { P } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { elegirEnDesplegable, mensajeTransitorio } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -80,16 +80,7 @@ function llenar(
   }
 }
 
-async function elegirCategoria(nombre: string) {
-  // the category answer may still be on its way
-  await waitFor(() => expect(screen.getByLabelText('Categoría')).not.toBeDisabled());
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Categoría'));
-  });
-  await act(async () => {
-    fireEvent.press(screen.getByText(nombre));
-  });
-}
+const elegirCategoria = (nombre: string) => elegirEnDesplegable('Categoría', nombre);
 
 async function elegirFoto() {
   await act(async () => {
@@ -127,11 +118,7 @@ function panel(): { texto: string; marco: string } | null {
 }
 
 /** The transient message on show: its text and fill colour. */
-function transitorio(): { texto: string; color: string | undefined } | null {
-  const [s] = screen.UNSAFE_queryAllByType(Snackbar);
-  if (!s) return null;
-  return { texto: String(s.props.children), color: s.props.style?.backgroundColor };
-}
+const transitorio = mensajeTransitorio;
 
 const consola = useQuietConsoleAndDevices();
 

@@ -1,12 +1,15 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
+import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { carritoPage } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
+import { pulsar } from './support/acciones';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 const PEDIDO = 'cliente/realizar_pedido.php';
@@ -15,27 +18,17 @@ function linea(id: number, nombre: string, precio: number, cantidad: number): Pr
   return new ProductoCarrito(id, nombre, `Descripción de ${nombre}`, precio, `uploads/${id}.png`, cantidad);
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
+const log = useQuietConsoleAndDevices();
 const diagnosticos = () => log.mock.calls.map((c) => String(c[0]));
 
 async function abrir(carrito: ProductoCarrito[], idUsuario = 5) {
-  const utils = await renderScreen(carritoPage(idUsuario, carrito));
+  const utils = await renderScreen(carritoPage(idUsuario, new Carrito(carrito)));
   expect(stack()).toEqual(['login', 'carrito']);
   return utils;
 }
 
 function boton() {
   return screen.getByRole('button', { name: /^(Hacer Pedido|Enviando pedido)$/ });
-}
-
-async function pulsar(element: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(element);
-  });
 }
 
 async function hacerPedido() {

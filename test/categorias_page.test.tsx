@@ -5,6 +5,7 @@ import { pantalla } from '../src/navigation/navegacion';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { escribir, pulsarEtiqueta } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -29,10 +30,8 @@ function titulos(): string[] {
 }
 
 async function escribirYAgregar(nombre: string) {
-  fireEvent.changeText(screen.getByLabelText('Nueva categoría'), nombre);
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Agregar'));
-  });
+  escribir('Nueva categoría', nombre);
+  await pulsarEtiqueta('Agregar');
 }
 
 /** Lets answers already on their way over the loopback connection be applied. */

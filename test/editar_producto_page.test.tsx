@@ -6,6 +6,7 @@ import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { elegirEnDesplegable, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -69,27 +70,12 @@ const categoriaMostrada = () => {
 };
 const mensaje = () => screen.queryByTestId('mensaje-editar');
 
-async function pulsar(texto: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByText(texto));
-  });
-}
-
 const guardar = () =>
   act(async () => {
     fireEvent.press(screen.getByLabelText('Guardar Cambios'));
   });
 
-async function elegirCategoria(nombre: string) {
-  // the category answer may still be on its way
-  await waitFor(() => expect(screen.getByLabelText('Categoría')).not.toBeDisabled());
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText('Categoría'));
-  });
-  await act(async () => {
-    fireEvent.press(screen.getAllByText(nombre).at(-1)!);
-  });
-}
+const elegirCategoria = (nombre: string) => elegirEnDesplegable('Categoría', nombre);
 
 const consola = useQuietConsoleAndDevices();
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { readJson } from '../src/backend/json';
-import { agruparHistorial } from '../src/screens/historial_page';
+import { agruparHistorial } from '../src/services/pedidos';
 import { historialPage } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';

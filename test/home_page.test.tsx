@@ -6,6 +6,8 @@ import { setBaseUrl } from '../src/backend/base_url';
 import { homePage } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
+import { iniciarSesionComo, pulsarEtiqueta } from './support/acciones';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
 const LISTA = 'productos/listar_productos.php';
@@ -36,28 +38,14 @@ function insignia() {
 }
 
 async function agregar(nombre: string, veces = 1) {
-  for (let i = 0; i < veces; i++) {
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText(`Agregar ${nombre}`));
-    });
-  }
+  for (let i = 0; i < veces; i++) await pulsarEtiqueta(`Agregar ${nombre}`);
 }
 
-async function abrirCarrito() {
-  await act(async () => {
-    fireEvent.press(screen.getByLabelText(/^Carrito/));
-  });
-}
+const abrirCarrito = () => pulsarEtiqueta(/^Carrito/);
 
 async function signInAsCustomer() {
-  backend.server().answer('login.php', { body: { success: true, rol: 'cliente', usuario_id: 7 } });
   await renderApp();
-  fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@velmora.store');
-  fireEvent.changeText(screen.getByLabelText('Contraseña'), 'x');
-  await act(async () => {
-    fireEvent.press(screen.getByText('Iniciar Sesión'));
-  });
-  await waitFor(() => expect(stack()).toEqual(['home']));
+  await iniciarSesionComo(backend.server(), 'cliente');
   await waitFor(() => expect(screen.queryByLabelText('Cargando productos')).not.toBeOnTheScreen());
 }
 
@@ -143,11 +131,7 @@ describe('HomePage', () => {
   });
 
   describe('shows "No hay productos disponibles" and never stays loading', () => {
-    let log: jest.SpyInstance;
-    beforeEach(() => {
-      log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    });
-    afterEach(() => log.mockRestore());
+    const log = useQuietConsoleAndDevices();
     const lines = () => log.mock.calls.map((c) => String(c[0]));
 
     it.each<[string, ScriptedAnswer]>([

@@ -1,16 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, stack, useScriptedBackend } from './support/app_harness';
+import { enviarLogin } from './support/acciones';
 
 const backend = useScriptedBackend();
 
 async function signIn(email: string, clave: string) {
   await renderApp();
-  fireEvent.changeText(screen.getByLabelText('Correo electrónico'), email);
-  fireEvent.changeText(screen.getByLabelText('Contraseña'), clave);
-  await act(async () => {
-    fireEvent.press(screen.getByText('Iniciar Sesión'));
-  });
+  await enviarLogin(email, clave);
 }
 
 describe('LoginPage', () => {

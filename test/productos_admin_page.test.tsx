@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
@@ -8,6 +7,7 @@ import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
+import { mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -53,16 +53,7 @@ function buscar(texto: string) {
   fireEvent.changeText(screen.getByLabelText('Buscar producto...'), texto);
 }
 
-function transitorio(): string | null {
-  const [s] = screen.UNSAFE_queryAllByType(Snackbar);
-  return s ? String(s.props.children) : null;
-}
-
-async function pulsar(elemento: Parameters<typeof fireEvent.press>[0]) {
-  await act(async () => {
-    fireEvent.press(elemento);
-  });
-}
+const transitorio = () => mensajeTransitorio()?.texto ?? null;
 
 const consola = useQuietConsoleAndDevices();
 

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { setBaseUrl } from '../src/backend/base_url';
 import { colores } from '../src/ui/tema';
 import { renderApp, stack, useScriptedBackend } from './support/app_harness';
+import { pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -12,9 +13,7 @@ const EXITO = '✅ Registro exitoso. Ahora puedes iniciar sesión.';
 /** The registration screen, opened from the login screen as a customer would. */
 async function openRegister() {
   await renderApp();
-  await act(async () => {
-    fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate aquí'));
-  });
+  await pulsar('¿No tienes cuenta? Regístrate aquí');
   expect(stack()).toEqual(['login', 'register']);
 }
 
@@ -29,11 +28,7 @@ function fill(nombre: string, apellido: string, correo: string, clave: string) {
   fireEvent.changeText(field('Contraseña'), clave);
 }
 
-async function pressRegistrar() {
-  await act(async () => {
-    fireEvent.press(screen.getByText('Registrar'));
-  });
-}
+const pressRegistrar = () => pulsar('Registrar');
 
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 

@@ -8,6 +8,7 @@ import { reemplazarAbridorUrl } from '../src/platform/abrir_url_reemplazo';
 import { abrirUrl as abrirUrlWeb } from '../src/platform/abrir_url.web';
 import { P } from '../src/screens/pantallas';
 import { navigationRef, renderScreen, stack, useScriptedBackend } from './support/app_harness';
+import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 const canOpenURL = Linking.canOpenURL as jest.Mock;
@@ -15,16 +16,12 @@ const openURL = Linking.openURL as jest.Mock;
 
 const backend = useScriptedBackend();
 
-let log: jest.SpyInstance;
+const log = useQuietConsoleAndDevices();
 beforeEach(() => {
   canOpenURL.mockReset().mockResolvedValue(true);
   openURL.mockReset().mockResolvedValue(true);
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
-  log.mockRestore();
-  reemplazarAbridorUrl(null);
-});
+afterEach(() => reemplazarAbridorUrl(null));
 
 const unexpected = () =>
   log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error inesperado: '));

@@ -1,19 +1,18 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Appbar, Divider, Icon, List, Surface, Text } from 'react-native-paper';
+import { Appbar, Divider, Icon, List, Text } from 'react-native-paper';
 
-import { getRequest } from '../backend/http';
-import { booleanMember, describeError, jsonIntegerMember } from '../backend/json';
-import { pantalla, useNavegacion } from '../navigation/navegacion';
+import { describeError } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
-import { P } from './pantallas';
-
-const TEAL_OSCURO = '#00695C';
-const TEAL_CLARO = '#B2DFDB';
+import { Cargando } from '../ui/cargando';
+import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
+import { TarjetaEstadistica } from '../ui/tarjeta_estadistica';
+import { espacio, useTema } from '../ui/tema';
+import { useAlAbrir, useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { Cuentas, estadisticas } from '../services/admin';
+import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 
 function useAdminState() {
   const nav = useNavegacion();
@@ -23,42 +22,30 @@ function useAdminState() {
   const [pedidos, setPedidos] = useState(0);
   const [cargando, setCargando] = useState(true);
   const [menuAbierto, setMenuAbierto] = useState(false);
-  const [confirmandoSalida, setConfirmandoSalida] = useState(false);
+  const salida = useConfirmacion();
 
-  async function cargarEstadisticas() {
-    try {
-      const answer = await getRequest('admin/estadisticas.php');
-      if (!sigueAbierta()) return;
-      if (answer.ok) {
-        const datos = answer.object();
-        if (booleanMember(datos, 'success')) {
-          // Each count is kept as soon as it reads, so one bad count spoils only itself and
-          // the ones after it.
-          setProductos(jsonIntegerMember(datos, 'productos'));
-          setCategorias(jsonIntegerMember(datos, 'categorias'));
-          setPedidos(jsonIntegerMember(datos, 'pedidos'));
-        }
-      }
-    } catch (e) {
-      if (!sigueAbierta()) return;
-      console.log(`Error al cargar estadísticas: ${describeError(e)}`);
-    }
-    setCargando(false);
+  function mostrar(cuentas: Cuentas) {
+    if (cuentas.productos !== undefined) setProductos(cuentas.productos);
+    if (cuentas.categorias !== undefined) setCategorias(cuentas.categorias);
+    if (cuentas.pedidos !== undefined) setPedidos(cuentas.pedidos);
   }
 
-  useEffect(() => {
-    // Loaded once: coming back from an administration screen does not reload. The state changes
-    // only once the answer is in, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void cargarEstadisticas();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once: coming back from an administration screen does not reload.
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await estadisticas();
+      if (!sigueAbierta()) return;
+      if (r.tipo !== 'sinDatos') mostrar(r.cuentas);
+      if (r.tipo === 'fallo') console.log(`Error al cargar estadísticas: ${describeError(r.error)}`);
+      setCargando(false);
+    })();
+  });
 
   // The side menu stays open under a pushed screen, and is still open when it closes.
-  const abrir = (screen: string) => void nav.push(pantalla(screen));
+  const abrir = (screen: PantallaSinArgumentos) => void nav.push(peticion(screen));
 
-  function cerrarSesion() {
-    setConfirmandoSalida(true);
+  async function cerrarSesion() {
+    if (await salida.preguntar()) nav.clearTo('/login');
   }
 
   return {
@@ -70,27 +57,14 @@ function useAdminState() {
     abrirMenu: () => setMenuAbierto(true),
     cerrarMenu: () => setMenuAbierto(false),
     abrir,
-    cerrarSesion,
-    confirmandoSalida,
-    cancelarSalida: () => setConfirmandoSalida(false),
-    confirmarSalida: () => {
-      setConfirmandoSalida(false);
-      nav.clearTo('/login');
-    },
+    cerrarSesion: () => void cerrarSesion(),
+    salida,
   };
 }
 
 /** One count of the store: icon in a light circle, title, and the value at the right end. */
 export function _buildDashboardCard(icon: string, title: string, value: string) {
-  return (
-    <Surface style={styles.card} elevation={1} accessible accessibilityLabel={`${title}: ${value}`}>
-      <View style={styles.iconCircle}>
-        <Icon source={icon} size={28} color={TEAL_OSCURO} />
-      </View>
-      <Text style={styles.cardTitle}>{title}</Text>
-      <Text style={styles.cardValue}>{value}</Text>
-    </Surface>
-  );
+  return <TarjetaEstadistica icono={icon} titulo={title} valor={value} />;
 }
 
 function MenuLateral({ s }: { s: ReturnType<typeof useAdminState> }) {
@@ -102,13 +76,13 @@ function MenuLateral({ s }: { s: ReturnType<typeof useAdminState> }) {
       accessibilityRole="button"
     />
   );
-  // A closed menu is off screen: it is kept away from screen readers too.
+  const { fijos } = useTema();
   return (
-    <ScrollView style={styles.menu} aria-hidden={!s.menuAbierto}>
-      <View style={styles.menuHeader}>
-        <Icon source="shield-account" size={64} color={colores.blanco} />
-        <Text style={styles.menuTitle}>Administrador</Text>
-        <Text style={styles.menuSubtitle}>Velmora</Text>
+    <ScrollView style={[styles.fill, { backgroundColor: fijos.blanco }]}>
+      <View style={[styles.menuHeader, { backgroundColor: fijos.teal }]}>
+        <Icon source="shield-account" size={64} color={fijos.blanco} />
+        <Text style={[styles.menuTitle, { color: fijos.blanco }]}>Administrador</Text>
+        <Text style={[styles.menuSubtitle, { color: fijos.textoSobreTealSuave }]}>Velmora</Text>
       </View>
       {entrada('Agregar Producto', 'package-variant-plus', () => s.abrir(P.agregarProducto))}
       {entrada('Gestionar Productos', 'package-variant-closed', () => s.abrir(P.productosAdmin))}
@@ -122,14 +96,14 @@ function MenuLateral({ s }: { s: ReturnType<typeof useAdminState> }) {
 
 export function AdminPage() {
   const s = useAdminState();
+  const { fijos } = useTema();
   return (
-    <Drawer
-      open={s.menuAbierto}
-      onOpen={s.abrirMenu}
-      onClose={s.cerrarMenu}
-      drawerType="front"
-      overlayAccessibilityLabel="Cerrar menú"
-      renderDrawerContent={() => <MenuLateral s={s} />}
+    <MenuDeslizable
+      abierto={s.menuAbierto}
+      onAbrir={s.abrirMenu}
+      onCerrar={s.cerrarMenu}
+      tipo="front"
+      contenido={() => <MenuLateral s={s} />}
     >
       <View style={styles.fill}>
         <BarraSuperior
@@ -137,22 +111,19 @@ export function AdminPage() {
           izquierda={
             <Appbar.Action
               icon="menu"
-              color={colores.blanco}
+              color={fijos.blanco}
               accessibilityLabel="Abrir menú"
               onPress={s.abrirMenu}
             />
           }
         />
         {s.cargando ? (
-          <View style={styles.centro}>
-            <ActivityIndicator accessibilityLabel="Cargando" />
-          </View>
+          <Cargando />
         ) : (
           <ScrollView contentContainerStyle={styles.body}>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Text style={[styles.heading, { marginBottom: espacio.l }]} accessibilityRole="header">
               Estadísticas del sistema
             </Text>
-            <View style={{ height: 16 }} />
             {_buildDashboardCard('package-variant-closed', 'Productos registrados', String(s.productos))}
             {_buildDashboardCard('shape', 'Categorías activas', String(s.categorias))}
             {_buildDashboardCard('receipt-text', 'Pedidos totales', String(s.pedidos))}
@@ -160,43 +131,22 @@ export function AdminPage() {
         )}
       </View>
       <DialogoConfirmacion
-        visible={s.confirmandoSalida}
+        visible={s.salida.visible}
         titulo="Cerrar sesión"
         texto="¿Estás seguro de que deseas cerrar sesión?"
         confirmar="Cerrar sesión"
-        onCancelar={s.cancelarSalida}
-        onConfirmar={s.confirmarSalida}
+        onCancelar={() => s.salida.responder(false)}
+        onConfirmar={() => s.salida.responder(true)}
       />
-    </Drawer>
+    </MenuDeslizable>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16 },
+  body: { padding: espacio.l },
   heading: { fontSize: 22, fontWeight: 'bold' },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 12,
-    backgroundColor: colores.blanco,
-  },
-  iconCircle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    backgroundColor: TEAL_CLARO,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 16,
-  },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: 'bold' },
-  cardValue: { fontSize: 20, fontWeight: 'bold' },
-  menu: { flex: 1, backgroundColor: colores.blanco },
-  menuHeader: { backgroundColor: colores.teal, padding: 20, paddingTop: 40 },
-  menuTitle: { color: colores.blanco, fontSize: 20, fontWeight: 'bold', marginTop: 8 },
-  menuSubtitle: { color: 'rgba(255,255,255,0.7)', fontSize: 14 },
+  menuHeader: { padding: 20, paddingTop: 40 },
+  menuTitle: { fontSize: 20, fontWeight: 'bold', marginTop: espacio.s },
+  menuSubtitle: { fontSize: 14 },
 });

@@ -1,20 +1,21 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { postMultipart } from '../backend/http';
-import { booleanMember, describeError, optionalText, parseReal } from '../backend/json';
-import { Categoria } from '../model/modelo_categoria';
-import { useNavegacion } from '../navigation/navegacion';
+import { describeError, parseReal } from '../backend/json';
+import type { Categoria } from '../model/modelo_categoria';
+
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
 import { ListaDesplegable } from '../ui/lista_desplegable';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { listarCategorias, registros } from '../services/categorias';
+import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
-import { pedirCategorias } from './categorias_comun';
+import { useNavegacion } from './pantallas';
 
 /** Bounds the picked picture is brought within before it travels. */
 export const LIMITES_IMAGEN = { maxAncho: 1920, maxAlto: 1080, calidad: 85 };
@@ -81,18 +82,10 @@ function useAgregarProductoState() {
   const [cargando, setCargando] = useState(false);
   const [mensaje, setMensaje] = useState('');
   const [errores, setErrores] = useState<Errores>(SIN_ERRORES);
-  const [exitoVisible, setExitoVisible] = useState(false);
+  // The success dialog: its one button answers, and a screen that goes away answers anyway.
+  const exito = useConfirmacion();
   // A second press in the same frame must not start a second upload before the redraw.
-  const subiendo = useRef(false);
-  const cerrarExito = useRef<(() => void) | null>(null);
-
-  // A dialog still open when the screen goes away answers anyway, so nothing waits forever.
-  useEffect(
-    () => () => {
-      cerrarExito.current?.();
-    },
-    [],
-  );
+  const subida = useUnaALaVez();
 
   const _mostrarMensaje = useCallback(
     (text: string, colour: string) => {
@@ -103,28 +96,30 @@ function useAgregarProductoState() {
   );
 
   // Loaded once, when the screen is created.
-  const cargarCategorias = useCallback(async () => {
-    try {
-      const respuesta = await pedirCategorias('alta');
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarCategorias('alta');
       if (!sigueAbierta()) return;
-      if (respuesta.tipo === 'estado') {
-        _mostrarMensaje(`⚠️ Error HTTP ${respuesta.status}`, colores.rojo);
-      } else if (respuesta.tipo === 'sinExito') {
-        _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
-      } else {
-        // All rows or none: one unreadable row keeps the list as it was.
-        setListaCategorias(respuesta.filas.map((fila) => Categoria.fromJson(fila)));
+      switch (r.tipo) {
+        case 'estado':
+          _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo);
+          break;
+        case 'sinExito':
+          _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
+          break;
+        case 'ok':
+          try {
+            // All rows or none: one unreadable row keeps the list as it was.
+            setListaCategorias(registros(r.filas));
+          } catch (e) {
+            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
+          }
+          break;
+        case 'fallo':
+          _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(r.error)}`, colores.rojo);
       }
-    } catch (e) {
-      if (sigueAbierta()) _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
-    }
-  }, [sigueAbierta, _mostrarMensaje]);
-
-  useEffect(() => {
-    // State changes only once the answer has arrived, never during the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void cargarCategorias();
-  }, [cargarCategorias]);
+    })();
+  });
 
   // A failure of the permission service itself is not this screen's to show.
   async function pickImage() {
@@ -151,18 +146,8 @@ function useAgregarProductoState() {
     }
   }
 
-  function mostrarExito(): Promise<void> {
-    return new Promise((resolve) => {
-      cerrarExito.current = () => {
-        cerrarExito.current = null;
-        resolve();
-      };
-      setExitoVisible(true);
-    });
-  }
-
   async function agregarProducto() {
-    if (subiendo.current) return;
+    if (!subida.libre()) return;
     const e: Errores = {
       nombre: _validarCampo(campoNombre, 'El nombre'),
       descripcion: _validarCampo(campoDescripcion, 'La descripción'),
@@ -181,44 +166,39 @@ function useAgregarProductoState() {
       return;
     }
     const imagen = imagenSeleccionada;
-    const campos: [string, string][] = [
-      ['nombre', campoNombre.trim()],
-      ['descripcion', campoDescripcion.trim()],
-      ['precio', campoPrecio.trim()],
-      ['stock', campoStock.trim()],
-      ['categoria_id', String(categoriaSeleccionada)],
-    ];
-    subiendo.current = true;
-    setCargando(true);
-    setMensaje('');
-    try {
-      const contenido = await dispositivo().contenidoImagen(imagen);
-      const answer = await postMultipart(
-        'admin/insertar_producto.php',
-        campos,
-        { field: 'imagen', fileName: nombreDeArchivo(imagen), content: contenido },
-        { headersMs: 30_000 },
-      );
-      if (!sigueAbierta()) return;
-      if (!answer.ok) {
-        _mostrarMensaje(`❌ Error del servidor (${answer.status})`, colores.rojo);
-      } else {
-        const cuerpo = answer.object();
-        if (booleanMember(cuerpo, 'success')) {
-          _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
-          await mostrarExito();
-          if (sigueAbierta()) nav.close(true);
-        } else {
-          _mostrarMensaje(optionalText(cuerpo, 'message') ?? 'Error desconocido', colores.rojo);
+    const campos = {
+      nombre: campoNombre.trim(),
+      descripcion: campoDescripcion.trim(),
+      precio: campoPrecio.trim(),
+      stock: campoStock.trim(),
+      categoriaId: categoriaSeleccionada,
+    };
+    await subida.correr(async () => {
+      setCargando(true);
+      setMensaje('');
+      const r = await insertarProducto(campos, {
+        nombreArchivo: nombreDeArchivo(imagen),
+        contenido: () => dispositivo().contenidoImagen(imagen),
+      });
+      if (sigueAbierta()) {
+        switch (r.tipo) {
+          case 'estado':
+            _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo);
+            break;
+          case 'rechazo':
+            _mostrarMensaje(r.mensaje, colores.rojo);
+            break;
+          case 'fallo':
+            _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(r.error)}`, colores.rojo);
+            break;
+          case 'ok':
+            _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
+            await exito.preguntar();
+            if (sigueAbierta()) nav.close(true);
         }
       }
-    } catch (err) {
-      if (sigueAbierta())
-        _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(err)}`, colores.rojo);
-    } finally {
-      subiendo.current = false;
       if (sigueAbierta()) setCargando(false);
-    }
+    });
   }
 
   return {
@@ -237,11 +217,8 @@ function useAgregarProductoState() {
     cargando,
     mensaje,
     errores,
-    exitoVisible,
-    cerrarDialogoExito: () => {
-      setExitoVisible(false);
-      cerrarExito.current?.();
-    },
+    exitoVisible: exito.visible,
+    cerrarDialogoExito: () => exito.responder(true),
     pickImage: () => runUnguarded(pickImage()),
     agregarProducto: () => void agregarProducto(),
   };

@@ -1,113 +1,56 @@
-import React, { useReducer, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { postJson } from '../backend/http';
-import {
-  booleanMember,
-  describeError,
-  money,
-  optionalText,
-  real,
-  textForm,
-  writeJson,
-} from '../backend/json';
-import type { ProductoCarrito } from '../model/modelo_producto';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+import { describeError, money, real, textForm } from '../backend/json';
+import { useCarrito } from '../model/carrito';
+
 import { BarraSuperior } from '../ui/barra';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
-import type { CarritoArgs } from './pantallas';
-
-/** The order as it travels: the user and one line a cart line, in cart order, written compactly. */
-export function cuerpoPedido(idUsuario: number, carrito: readonly ProductoCarrito[]): string {
-  return writeJson({ usuario_id: idUsuario, productos: carrito.map((l) => l.toJson()) });
-}
-
-/** Sum of price × quantity over the lines, in cart order, from 0.0. */
-export function totalCarrito(carrito: readonly ProductoCarrito[]): number {
-  let suma = 0.0;
-  for (const l of carrito) suma += l.precio * l.cantidad;
-  return suma;
-}
-
-/** One unit more or less on a line; a line never goes below one unit, and never leaves the cart. */
-function cambiarCantidad(carrito: ProductoCarrito[], indice: number, paso: 1 | -1): void {
-  const linea = carrito[indice];
-  if (paso > 0 || linea.cantidad > 1) linea.cantidad += paso;
-}
-
-/** Empties the list in place: it is the catalogue's cart. */
-function vaciar(carrito: ProductoCarrito[]): void {
-  carrito.splice(0, carrito.length);
-}
+import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { realizarPedido } from '../services/pedidos';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 function useCarritoState() {
-  const args = useScreenArgs<CarritoArgs>();
-  const { idUsuario } = args;
-  // The catalogue's own list: every change here is the catalogue's cart.
-  const carrito = args.carrito;
+  const { idUsuario, carrito } = useArgumentos(P.carrito);
+  const lineas = useCarrito(carrito);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
   const sigueAbierta = useSigueAbierta();
+  const unaALaVez = useUnaALaVez();
   const [enviando, setEnviando] = useState(false);
   const [mensaje, setMensaje] = useState('');
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
-  // Two taps can land before the button redraws disabled; this keeps one order in flight.
-  const enVuelo = useRef(false);
 
-  function aumentarCantidad(indice: number) {
-    cambiarCantidad(carrito, indice, +1);
-    redibujar();
-  }
-
-  function disminuirCantidad(indice: number) {
-    cambiarCantidad(carrito, indice, -1);
-    redibujar();
-  }
-
-  async function enviarPedido() {
-    if (enVuelo.current || carrito.length === 0) return;
-    enVuelo.current = true;
-    // Built once: quantities changed while it travels belong to no order.
-    const cuerpo = cuerpoPedido(idUsuario, carrito);
-    console.log('📦 JSON generado: ' + cuerpo);
-    setEnviando(true);
-    setMensaje('');
-    try {
-      const answer = await postJson('cliente/realizar_pedido.php', cuerpo);
-      const texto = answer.text();
-      console.log('📨 Respuesta: ' + texto);
+  function enviarPedido() {
+    if (lineas.length === 0) return;
+    return unaALaVez.correr(async () => {
+      setEnviando(true);
+      setMensaje('');
+      const r = await realizarPedido(idUsuario, carrito);
       // Once the customer has left, the answer changes nothing: the cart keeps its lines.
       if (!sigueAbierta()) return;
-      const respuesta = answer.object();
-      setMensaje(optionalText(respuesta, 'message') ?? '');
       setEnviando(false);
-      if (booleanMember(respuesta, 'success')) {
-        vaciar(carrito);
-        redibujar();
+      if (r.tipo === 'fallo') {
+        setMensaje('Error: ' + describeError(r.error));
+        return;
+      }
+      setMensaje(r.mensaje);
+      if (r.tipo === 'ok') {
+        carrito.vaciar();
         mostrarMensaje('Pedido enviado correctamente');
         nav.close();
       }
-    } catch (e) {
-      const descripcion = describeError(e);
-      console.log('❌ Error de red: ' + descripcion);
-      if (!sigueAbierta()) return;
-      setEnviando(false);
-      setMensaje('Error: ' + descripcion);
-    } finally {
-      enVuelo.current = false;
-    }
+    });
   }
 
   return {
-    carrito,
+    lineas,
     enviando,
     mensaje,
-    total: totalCarrito(carrito),
-    aumentarCantidad,
-    disminuirCantidad,
+    total: carrito.total(),
+    aumentarCantidad: (indice: number) => carrito.cambiarCantidad(indice, +1),
+    disminuirCantidad: (indice: number) => carrito.cambiarCantidad(indice, -1),
     enviarPedido,
     volver: () => nav.close(),
   };
@@ -115,17 +58,16 @@ function useCarritoState() {
 
 export function CarritoPage() {
   const s = useCarritoState();
-  const habilitado = !s.enviando && s.carrito.length > 0;
+  const habilitado = !s.enviando && s.lineas.length > 0;
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Carrito de Compras" onVolver={s.volver} />
       <View style={styles.cuerpo}>
-        {s.carrito.length > 0 ? (
+        {s.lineas.length > 0 ? (
           <FlatList
             style={styles.fill}
-            data={s.carrito}
+            data={s.lineas}
             keyExtractor={(l, i) => `${i}:${l.id}`}
-            extraData={s.carrito.map((l) => l.cantidad).join()}
             renderItem={({ item, index }) => (
               // A plain row: a list item without a press of its own would mark its buttons disabled
               // for assistive technology on the web.

@@ -2,16 +2,21 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
-import { postForm } from '../backend/http';
-import { booleanMember, JsonObject, optionalText, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import { JsonObject, textForm } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
-import { pedirCategorias } from './categorias_comun';
+import {
+  agregarCategoria as pedirAlta,
+  eliminarCategoria as pedirBaja,
+  listarCategorias,
+} from '../services/categorias';
+import type { Cambio } from '../services/resultado';
+import { useNavegacion } from './pantallas';
 
 /** A row's id when it is a JSON integer; other rows cannot be deleted. */
 function idDeFila(fila: JsonObject): number | bigint | null {
@@ -36,53 +41,53 @@ function useCategoriasState() {
   const [cargando, setCargando] = useState(false);
 
   const obtenerCategorias = useCallback(() => {
-    runUnguarded(
-      (async () => {
-        const respuesta = await pedirCategorias('gestion');
-        if (!sigueAbierta()) return;
-        if (respuesta.tipo === 'filas') setListaCategorias(respuesta.filas);
-      })(),
-    );
+    void (async () => {
+      const r = await listarCategorias('gestion');
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+      else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+    })();
   }, [sigueAbierta]);
 
   useEffect(() => {
     obtenerCategorias();
   }, [obtenerCategorias]);
 
+  /** The rest of an add or delete once its message is shown: a reload when it was made. */
+  function despuesDelCambio(r: Cambio) {
+    if (r.tipo === 'ok') obtenerCategorias();
+    else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+  }
+
   function agregarCategoria() {
     const nombre = campoNuevaCategoria.trim();
     if (nombre === '') return;
     setCargando(true);
-    runUnguarded(
-      (async () => {
-        let answer: JsonObject;
-        let message: string | null;
-        try {
-          answer = (await postForm('admin/agregar_categoria.php', [['nombre', nombre]])).object();
-          message = optionalText(answer, 'message');
-        } catch (e) {
-          if (sigueAbierta()) setCargando(false);
-          throw e;
-        }
-        if (!sigueAbierta()) return;
-        setMensaje(message ?? '');
-        setCargando(false);
-        setCampoNuevaCategoria('');
-        if (booleanMember(answer, 'success')) obtenerCategorias();
-      })(),
-    );
+    void (async () => {
+      const r = await pedirAlta(nombre);
+      if (r.tipo === 'fallo') {
+        if (sigueAbierta()) setCargando(false);
+        reportUnexpected(r.error);
+        return;
+      }
+      if (!sigueAbierta()) return;
+      setMensaje(r.mensaje ?? '');
+      setCargando(false);
+      setCampoNuevaCategoria('');
+      despuesDelCambio(r);
+    })();
   }
 
   function eliminarCategoria(id: number | bigint) {
-    runUnguarded(
-      (async () => {
-        const answer = (await postForm('admin/eliminar_categoria.php', [['id', id.toString()]])).object();
-        const message = optionalText(answer, 'message');
-        if (!sigueAbierta()) return;
-        setMensaje(message ?? '');
-        if (booleanMember(answer, 'success')) obtenerCategorias();
-      })(),
-    );
+    void (async () => {
+      const r = await pedirBaja(id);
+      if (r.tipo === 'fallo') {
+        reportUnexpected(r.error);
+        return;
+      }
+      if (!sigueAbierta()) return;
+      setMensaje(r.mensaje ?? '');
+      despuesDelCambio(r);
+    })();
   }
 
   return {

@@ -1,33 +1,27 @@
 import { Image as ImagenRemota } from 'expo-image';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import { decodeBytes } from '../backend/charset';
-import { FilePart, getRequest, postMultipart } from '../backend/http';
-import {
-  asObject,
-  booleanMember,
-  integerOf,
-  JsonObject,
-  optionalText,
-  readJson,
-  textForm,
-  textMember,
-} from '../backend/json';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+import { integerOf, JsonObject } from '../backend/json';
+
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected, runUnguarded } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useAlAbrir, useConfirmacion, useMasTarde, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { listarCategorias } from '../services/categorias';
+import {
+  detalleProducto,
+  editarProducto,
+  eliminarProductoConResultado,
+  ImagenASubir,
+} from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
-import { pedirCategorias } from './categorias_comun';
-import type { EditarProductoArgs } from './pantallas';
-import { pedirEliminarProducto } from './productos_comun';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
 
@@ -54,7 +48,7 @@ function opcionesDe(filas: JsonObject[]): OpcionDesplegable[] {
 // the empty form (as for an error status), a save or delete shows its own fallback message.
 function useEditarProductoState() {
   const nav = useNavegacion();
-  const { id } = useScreenArgs<EditarProductoArgs>();
+  const { id } = useArgumentos(P.editarProducto);
   const sigueAbierta = useSigueAbierta();
   const [campoNombre, setCampoNombre] = useState('');
   const [campoDescripcion, setCampoDescripcion] = useState('');
@@ -67,61 +61,40 @@ function useEditarProductoState() {
   const [cargando, setCargando] = useState(true);
   const [guardando, setGuardando] = useState(false);
   const [mensaje, setMensaje] = useState('');
-  const [preguntando, setPreguntando] = useState(false);
-  // Guards against a second save or delete started before `guardando` is drawn.
-  const ocupado = useRef(false);
-  const responder = useRef<((si: boolean) => void) | null>(null);
-  const cierre = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // One save or delete at a time, also before `guardando` is drawn.
+  const ocupado = useUnaALaVez();
+  const pregunta = useConfirmacion();
+  const masTarde = useMasTarde();
 
-  useEffect(
-    () => () => {
-      if (cierre.current !== null) clearTimeout(cierre.current);
-      responder.current?.(false);
-    },
-    [],
-  );
-
-  const obtenerCategorias = useCallback(() => {
-    runUnguarded(
-      (async () => {
-        const respuesta = await pedirCategorias('edicion');
-        if (sigueAbierta() && respuesta.tipo === 'filas') setListaCategorias(respuesta.filas);
-      })(),
-    );
-  }, [sigueAbierta]);
-
-  const obtenerProducto = useCallback(() => {
-    runUnguarded(
-      (async () => {
-        try {
-          const answer = await getRequest(`productos/detalle_producto.php?id=${id}`);
-          if (!sigueAbierta() || !answer.ok) return;
-          const cuerpo = answer.object();
-          if (!booleanMember(cuerpo, 'success')) {
-            setMensaje('Producto no encontrado.');
-            return;
-          }
-          // Everything is read before anything is shown: a record that cannot be read fills nothing.
-          const producto = asObject(cuerpo.producto, '"producto"');
-          const nombre = textMember(producto, 'nombre');
-          const descripcion = textMember(producto, 'descripcion');
-          setCampoNombre(nombre);
-          setCampoDescripcion(descripcion);
-          setCampoPrecio(textForm(producto.precio));
-          setCampoStock(textForm(producto.stock));
-          setCategoriaSeleccionada(enteroONada(producto.categoria_id));
-          setImagenActual(typeof producto.imagen === 'string' ? producto.imagen : null);
-        } finally {
-          if (sigueAbierta()) setCargando(false);
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarCategorias('edicion');
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+      else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+    })();
+    void (async () => {
+      const r = await detalleProducto(id);
+      if (!sigueAbierta()) return;
+      switch (r.tipo) {
+        case 'ok': {
+          const p = r.producto;
+          setCampoNombre(p.nombre);
+          setCampoDescripcion(p.descripcion);
+          setCampoPrecio(p.precio);
+          setCampoStock(p.stock);
+          setCategoriaSeleccionada(p.categoriaId);
+          setImagenActual(p.imagen);
+          break;
         }
-      })(),
-    );
-  }, [id, sigueAbierta]);
-
-  useEffect(() => {
-    obtenerCategorias();
-    obtenerProducto();
-  }, [obtenerCategorias, obtenerProducto]);
+        case 'noEncontrado':
+          setMensaje('Producto no encontrado.');
+          break;
+        case 'fallo':
+          reportUnexpected(r.error);
+      }
+      setCargando(false);
+    })();
+  });
 
   function seleccionarImagen() {
     runUnguarded(
@@ -133,108 +106,75 @@ function useEditarProductoState() {
   }
 
   function cerrarMasTarde() {
-    if (cierre.current !== null) clearTimeout(cierre.current);
-    cierre.current = setTimeout(() => {
-      cierre.current = null;
-      if (sigueAbierta()) nav.close(true);
-    }, ESPERA_CIERRE_MS);
+    masTarde(ESPERA_CIERRE_MS, () => nav.close(true));
   }
 
   function guardarCambios() {
-    if (ocupado.current) return;
-    const textos = [campoNombre, campoDescripcion, campoPrecio, campoStock];
-    if (textos.some((t) => t === '') || categoriaSeleccionada === null) {
+    if (!ocupado.libre()) return;
+    if (
+      [campoNombre, campoDescripcion, campoPrecio, campoStock].some((t) => t === '') ||
+      categoriaSeleccionada === null
+    ) {
       setMensaje('❗Completa todos los campos.');
       return;
     }
     // What the fields hold now is what goes, exactly as typed.
-    const campos: [string, string][] = [
-      ['id', String(id)],
-      ['nombre', campoNombre],
-      ['descripcion', campoDescripcion],
-      ['precio', campoPrecio],
-      ['stock', campoStock],
-      ['categoria_id', String(categoriaSeleccionada)],
-    ];
-    const imagen = imagenNueva;
-    ocupado.current = true;
-    setGuardando(true);
-    setMensaje('');
-    runUnguarded(
-      (async () => {
-        try {
-          let archivo: FilePart | null = null;
-          if (imagen !== null) {
-            archivo = {
-              field: 'imagen',
-              fileName: nombreDeArchivo(imagen),
-              content: await dispositivo().contenidoImagen(imagen),
-            };
-          }
-          const answer = await postMultipart('admin/editar_producto.php', campos, archivo);
-          if (!sigueAbierta()) return;
-          // This answer is UTF-8 whatever its Content-Type says.
-          const cuerpo = asObject(readJson(decodeBytes(answer.bytes, 'utf-8')));
-          ocupado.current = false;
-          setGuardando(false);
-          if (booleanMember(cuerpo, 'success')) {
-            setMensaje('✅ Producto actualizado correctamente.');
-            cerrarMasTarde();
-          } else {
-            setMensaje(optionalText(cuerpo, 'message') ?? '❌ Error al actualizar.');
-          }
-        } catch (e) {
-          if (sigueAbierta()) {
-            setGuardando(false);
-            setMensaje('❌ Error al actualizar.');
-          }
-          throw e;
-        } finally {
-          ocupado.current = false;
-        }
-      })(),
-    );
-  }
-
-  function preguntar(): Promise<boolean> {
-    return new Promise((resolve) => {
-      responder.current = (si) => {
-        responder.current = null;
-        setPreguntando(false);
-        resolve(si);
-      };
-      setPreguntando(true);
+    const campos = {
+      nombre: campoNombre,
+      descripcion: campoDescripcion,
+      precio: campoPrecio,
+      stock: campoStock,
+      categoriaId: categoriaSeleccionada,
+    };
+    const nueva = imagenNueva;
+    const imagen: ImagenASubir | null =
+      nueva === null
+        ? null
+        : { nombreArchivo: nombreDeArchivo(nueva), contenido: () => dispositivo().contenidoImagen(nueva) };
+    void ocupado.correr(async () => {
+      setGuardando(true);
+      setMensaje('');
+      const r = await editarProducto(id, campos, imagen);
+      if (!sigueAbierta()) return;
+      setGuardando(false);
+      switch (r.tipo) {
+        case 'ok':
+          setMensaje('✅ Producto actualizado correctamente.');
+          cerrarMasTarde();
+          break;
+        case 'rechazo':
+          setMensaje(r.mensaje ?? '❌ Error al actualizar.');
+          break;
+        case 'fallo':
+          setMensaje('❌ Error al actualizar.');
+          reportUnexpected(r.error);
+      }
     });
   }
 
   async function eliminarProducto() {
-    if (ocupado.current) return;
-    const si = await preguntar();
-    if (!si || !sigueAbierta() || ocupado.current) return;
-    ocupado.current = true;
-    setGuardando(true);
-    setMensaje('');
-    try {
-      const answer = await pedirEliminarProducto(id);
+    if (!ocupado.libre()) return;
+    const si = await pregunta.preguntar();
+    if (!si || !sigueAbierta()) return;
+    await ocupado.correr(async () => {
+      setGuardando(true);
+      setMensaje('');
+      const r = await eliminarProductoConResultado(id);
       if (!sigueAbierta()) return;
-      ocupado.current = false;
       setGuardando(false);
-      const cuerpo = answer.object();
-      if (booleanMember(cuerpo, 'success')) {
-        setMensaje('✅ Producto eliminado correctamente.');
-        cerrarMasTarde();
-      } else {
-        setMensaje(optionalText(cuerpo, 'message') ?? '❌ Error al eliminar.');
+      switch (r.tipo) {
+        case 'ok':
+          setMensaje('✅ Producto eliminado correctamente.');
+          cerrarMasTarde();
+          break;
+        case 'rechazo':
+          setMensaje(r.mensaje ?? '❌ Error al eliminar.');
+          break;
+        case 'fallo':
+          setMensaje('❌ Error al eliminar.');
+          reportUnexpected(r.error);
       }
-    } catch (e) {
-      if (sigueAbierta()) {
-        setGuardando(false);
-        setMensaje('❌ Error al eliminar.');
-      }
-      throw e;
-    } finally {
-      ocupado.current = false;
-    }
+    });
   }
 
   return {
@@ -254,11 +194,11 @@ function useEditarProductoState() {
     cargando,
     guardando,
     mensaje,
-    preguntando,
-    responder: (si: boolean) => responder.current?.(si),
+    preguntando: pregunta.visible,
+    responder: pregunta.responder,
     seleccionarImagen,
     guardarCambios,
-    eliminarProducto: () => runUnguarded(eliminarProducto()),
+    eliminarProducto: () => void eliminarProducto(),
   };
 }
 

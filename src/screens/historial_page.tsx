@@ -1,126 +1,33 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-import { getRequest } from '../backend/http';
-import {
-  arrayMember,
-  booleanMember,
-  describeError,
-  JsonReal,
-  JsonValue,
-  optionalText,
-  textForm,
-  ValueError,
-} from '../backend/json';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+import { describeError, textForm } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
-import { useSigueAbierta } from '../ui/vida';
-import type { HistorialArgs } from './pantallas';
-
-/** One product line of an order, its values as the server sent them. */
-export interface LineaHistorial {
-  nombre: JsonValue;
-  cantidad: JsonValue;
-  precio_unitario: JsonValue;
-}
-
-/** One order, grouped from the server's flat rows. */
-export interface PedidoHistorial {
-  orden_id: string;
-  fecha: JsonValue;
-  total: JsonValue;
-  estado: JsonValue;
-  productos: LineaHistorial[];
-}
-
-/** A member as received; a missing one is kept as null, which shows the same. */
-function tal(v: JsonValue | undefined): JsonValue {
-  return v === undefined ? null : v;
-}
-
-// Looked up once rather than once a row: a history may hold a great many rows.
-const esLista = Array.isArray;
-
-/** The text form of `orden_id`, its two usual kinds (a text, an integer) first. */
-function claveDePedido(v: JsonValue | undefined): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && v % 1 === 0) return '' + v;
-  return textForm(v);
-}
-
-/**
- * Groups the history rows (one a product ordered) into orders. The key is the text form of
- * `orden_id`, so 7 and "7" are one order; orders keep the place of their first row, lines keep
- * row order, and an order's date, total and state are its first row's. Nothing is converted,
- * sorted or summed. A row that is not an object makes the whole answer unreadable.
- */
-export function agruparHistorial(filas: readonly JsonValue[]): PedidoHistorial[] {
-  // By key, for finding an order; the list keeps them in order of first appearance.
-  const porClave: { [clave: string]: PedidoHistorial | undefined } = Object.create(null);
-  const pedidos: PedidoHistorial[] = [];
-  for (let i = 0; i < filas.length; i++) {
-    const fila = filas[i];
-    if (typeof fila !== 'object' || fila === null || esLista(fila) || fila instanceof JsonReal) {
-      throw new ValueError(`la fila ${i + 1} del historial no es un objeto JSON`);
-    }
-    const clave = claveDePedido(fila.orden_id);
-    let pedido = porClave[clave];
-    if (pedido === undefined) {
-      pedido = {
-        orden_id: clave,
-        fecha: tal(fila.fecha),
-        total: tal(fila.total),
-        estado: tal(fila.estado),
-        productos: [],
-      };
-      porClave[clave] = pedido;
-      pedidos.push(pedido);
-    }
-    pedido.productos.push({
-      nombre: tal(fila.producto),
-      cantidad: tal(fila.cantidad),
-      precio_unitario: tal(fila.precio_unitario),
-    });
-  }
-  return pedidos;
-}
+import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
+import { P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHistorialState() {
-  const { idUsuario } = useScreenArgs<HistorialArgs>();
+  const { idUsuario } = useArgumentos(P.historial);
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const [historial, setHistorial] = useState<PedidoHistorial[]>([]);
   const [cargando, setCargando] = useState(true);
   const [mensaje, setMensaje] = useState('');
 
-  async function cargarHistorial() {
-    try {
-      // Any status: an error answer with a JSON body says what went wrong.
-      const answer = await getRequest(`cliente/listar_historial.php?usuario_id=${idUsuario}`);
+  // Loaded once, when the screen is made; there is no reload.
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await pedirHistorial(idUsuario);
       if (!sigueAbierta()) return;
-      const respuesta = answer.object();
-      if (booleanMember(respuesta, 'success')) {
-        setHistorial(agruparHistorial(arrayMember(respuesta, 'historial')));
-      } else {
-        setMensaje(optionalText(respuesta, 'message') ?? 'Error al cargar historial');
-      }
+      if (r.tipo === 'ok') setHistorial(r.pedidos);
+      else if (r.tipo === 'rechazo') setMensaje(r.mensaje);
+      else setMensaje(`Error de red: ${describeError(r.error)}`);
       setCargando(false);
-    } catch (e) {
-      if (!sigueAbierta()) return;
-      setMensaje(`Error de red: ${describeError(e)}`);
-      setCargando(false);
-    }
-  }
-
-  useEffect(() => {
-    // Loaded once, when the screen is made; there is no reload. The state changes only once the
-    // answer is in, never synchronously here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    runUnguarded(cargarHistorial());
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    })();
+  });
 
   return { historial, cargando, mensaje, volver: () => nav.close() };
 }

@@ -1,99 +1,59 @@
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useReducer, useState } from 'react';
-import { FlatList, LayoutChangeEvent, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import {
-  ActivityIndicator,
-  Appbar,
-  Badge,
-  Button,
-  Card,
-  FAB,
-  Icon,
-  Drawer as Menu,
-  Text,
-} from 'react-native-paper';
+import React, { memo, useCallback, useState } from 'react';
+import { FlatList, LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { urlFor } from '../backend/base_url';
-import { Answer, getRequest } from '../backend/http';
-import { arrayMember, asObject, booleanMember, money } from '../backend/json';
-import { ProductoCarrito } from '../model/modelo_producto';
-import { useNavegacion, useScreenArgs } from '../navigation/navegacion';
+import { money } from '../backend/json';
+import { Carrito, useCarrito } from '../model/carrito';
+import type { ProductoCarrito } from '../model/modelo_producto';
+
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected } from '../ui/fallos';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
-import { carritoPage, HomeArgs, historialPage } from './pantallas';
-
-/**
- * The products of a product-list answer, in the order sent. A refused answer (a status other than
- * 200, or success false) lists nothing; an answer that cannot be read throws, and then nothing of
- * it is kept: one unreadable product and the whole list is unreadable.
- */
-export function leerProductos(answer: Answer): ProductoCarrito[] {
-  if (!answer.ok) return [];
-  const respuesta = answer.object();
-  if (!booleanMember(respuesta, 'success')) return [];
-  return arrayMember(respuesta, 'productos').map((p, i) =>
-    ProductoCarrito.fromJson(asObject(p, `el producto ${i + 1}`)),
-  );
-}
-
-/**
- * One unit of a catalogue product into the cart: a new line, a copy of the product's record, the
- * first time; one more on its line (the first with that id) after that.
- */
-export function sumarAlCarrito(carrito: ProductoCarrito[], producto: ProductoCarrito): void {
-  const linea = carrito.find((l) => l.id === producto.id);
-  if (linea === undefined) {
-    carrito.push(producto.copia());
-  } else {
-    linea.cantidad += 1;
-  }
-}
+import { Cargando } from '../ui/cargando';
+import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
+import { espacio, useTema } from '../ui/tema';
+import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { listarCatalogo } from '../services/productos';
+import { carritoPage, historialPage, P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHomeState() {
-  const { idUsuario } = useScreenArgs<HomeArgs>();
+  const { idUsuario } = useArgumentos(P.home);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
   const sigueAbierta = useSigueAbierta();
   const [productos, setProductos] = useState<ProductoCarrito[]>([]);
   const [cargando, setCargando] = useState(true);
-  // One list for the screen's whole life: the cart screen receives this very array and changes it.
-  const [carrito] = useState<ProductoCarrito[]>(() => []);
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  // One cart for the screen's whole life: the cart screen receives this very cart and changes it.
+  const [carrito] = useState(() => new Carrito());
+  const lineas = useCarrito(carrito);
 
-  async function fetchProductos() {
-    try {
-      const lista = leerProductos(await getRequest('productos/listar_productos.php'));
-      if (sigueAbierta()) setProductos(lista);
-    } finally {
-      // Whatever became of the answer, the catalogue never stays on its progress indicator.
-      if (sigueAbierta()) setCargando(false);
-    }
-  }
-
-  useEffect(() => {
-    runUnguarded(fetchProductos());
-    // Loaded once, when the screen is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarCatalogo();
+      if (sigueAbierta()) {
+        // Whatever became of the answer, the catalogue never stays on its progress indicator.
+        if (r.tipo === 'ok') setProductos(r.productos);
+        setCargando(false);
+      }
+      // A list that cannot be read is nobody's to show: nothing of it is kept.
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+    })();
+  });
 
   const agregarAlCarrito = useCallback(
     (producto: ProductoCarrito) => {
-      sumarAlCarrito(carrito, producto);
-      redibujar();
+      carrito.agregar(producto);
       mostrarMensaje(`${producto.nombre} agregado al carrito`);
     },
     [carrito, mostrarMensaje],
   );
 
-  async function irAlCarrito() {
-    await nav.push(carritoPage(idUsuario, carrito));
-    // The cart screen changed our list in place: redraw so the badge matches it. Nothing reloads.
-    if (sigueAbierta()) redibujar();
+  // Nothing reloads on the way back: the badge follows the cart by itself.
+  function irAlCarrito() {
+    void nav.push(carritoPage(idUsuario, carrito));
   }
 
   function irAlHistorial() {
@@ -104,38 +64,32 @@ function useHomeState() {
     nav.replace('/login');
   }
 
-  return { productos, carrito, cargando, agregarAlCarrito, irAlCarrito, irAlHistorial, cerrarSesion };
+  return { productos, lineas, cargando, agregarAlCarrito, irAlCarrito, irAlHistorial, cerrarSesion };
 }
 
 export function HomePage() {
   const s = useHomeState();
   const insets = useSafeAreaInsets();
   const [menuAbierto, setMenuAbierto] = useState(false);
-  // On the web a closed drawer is only moved out of sight, so its entries would stay in the tab
-  // order and the accessibility tree: there it is taken away once it has slid out.
-  const [menuVisible, setMenuVisible] = useState(false);
-  const lineas = s.carrito.length;
-
-  const menu = (
-    <MenuLateral
-      arriba={insets.top}
-      onInicio={() => setMenuAbierto(false)}
-      onHistorial={() => {
-        setMenuAbierto(false);
-        s.irAlHistorial();
-      }}
-      onCerrarSesion={s.cerrarSesion}
-    />
-  );
+  const { fijos } = useTema();
+  const lineas = s.lineas.length;
 
   return (
-    <Drawer
-      open={menuAbierto}
-      onOpen={() => setMenuAbierto(true)}
-      onClose={() => setMenuAbierto(false)}
-      onTransitionEnd={(cerrado) => setMenuVisible(!cerrado)}
-      renderDrawerContent={() => (Platform.OS !== 'web' || menuAbierto || menuVisible ? menu : null)}
-      overlayAccessibilityLabel="Cerrar menú"
+    <MenuDeslizable
+      abierto={menuAbierto}
+      onAbrir={() => setMenuAbierto(true)}
+      onCerrar={() => setMenuAbierto(false)}
+      contenido={() => (
+        <MenuLateral
+          arriba={insets.top}
+          onInicio={() => setMenuAbierto(false)}
+          onHistorial={() => {
+            setMenuAbierto(false);
+            s.irAlHistorial();
+          }}
+          onCerrarSesion={s.cerrarSesion}
+        />
+      )}
     >
       <View style={styles.fill}>
         <BarraSuperior
@@ -143,7 +97,7 @@ export function HomePage() {
           izquierda={
             <Appbar.Action
               icon="menu"
-              color={colores.blanco}
+              color={fijos.blanco}
               onPress={() => setMenuAbierto(true)}
               accessibilityLabel="Abrir menú"
             />
@@ -152,15 +106,15 @@ export function HomePage() {
             <View>
               <Appbar.Action
                 icon="cart"
-                color={colores.blanco}
-                onPress={() => void s.irAlCarrito()}
+                color={fijos.blanco}
+                onPress={s.irAlCarrito}
                 accessibilityLabel={lineas > 0 ? `Carrito, ${lineas}` : 'Carrito'}
               />
               {lineas > 0 ? (
                 <View style={styles.insignia} pointerEvents="none">
                   <Badge
                     size={18}
-                    style={styles.insigniaTexto}
+                    style={{ backgroundColor: fijos.rojo, color: fijos.blanco }}
                     testID="insignia-carrito"
                     accessibilityElementsHidden
                     importantForAccessibility="no-hide-descendants"
@@ -173,9 +127,7 @@ export function HomePage() {
           }
         />
         {s.cargando ? (
-          <View style={styles.centro}>
-            <ActivityIndicator accessibilityLabel="Cargando productos" />
-          </View>
+          <Cargando etiqueta="Cargando productos" />
         ) : s.productos.length === 0 ? (
           <View style={styles.centro}>
             <Text>No hay productos disponibles</Text>
@@ -183,17 +135,17 @@ export function HomePage() {
         ) : (
           <GrillaProductos productos={s.productos} onAgregar={s.agregarAlCarrito} />
         )}
-        <ControlesInferiores style={[styles.fab, { bottom: 16 + insets.bottom }]}>
+        <ControlesInferiores style={[styles.fab, { bottom: espacio.l + insets.bottom }]}>
           <FAB
             icon="history"
             label="Historial"
-            color={colores.blanco}
-            style={styles.fondoFab}
+            color={fijos.blanco}
+            style={{ backgroundColor: fijos.teal }}
             onPress={s.irAlHistorial}
           />
         </ControlesInferiores>
       </View>
-    </Drawer>
+    </MenuDeslizable>
   );
 }
 
@@ -208,11 +160,12 @@ function MenuLateral({
   onHistorial: () => void;
   onCerrarSesion: () => void;
 }) {
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
-      <View style={[styles.cabeceraMenu, { paddingTop: 24 + arriba }]}>
-        <Icon source="account" size={56} color={colores.blanco} />
-        <Text variant="titleLarge" style={styles.textoCabecera}>
+      <View style={[styles.cabeceraMenu, { paddingTop: espacio.xl + arriba, backgroundColor: fijos.teal }]}>
+        <Icon source="account" size={56} color={fijos.blanco} />
+        <Text variant="titleLarge" style={[styles.textoCabecera, { color: fijos.blanco }]}>
           Cliente
         </Text>
       </View>
@@ -290,15 +243,21 @@ const TarjetaProducto = memo(function TarjetaProducto({
   onAgregar: (producto: ProductoCarrito) => void;
 }) {
   const [rota, setRota] = useState(false);
+  const { fijos } = useTema();
   const uri = urlFor(producto.imagen);
   return (
     <View style={[styles.celda, { width: ancho, height: alto }]} testID="tarjeta-producto">
-      <Card mode="elevated" elevation={4} style={styles.tarjeta} contentStyle={styles.fill}>
+      <Card
+        mode="elevated"
+        elevation={4}
+        style={[styles.tarjeta, { backgroundColor: fijos.blanco }]}
+        contentStyle={styles.fill}
+      >
         <View style={styles.contenidoTarjeta}>
-          <View style={styles.foto}>
+          <View style={[styles.foto, { backgroundColor: fijos.fondoFoto }]}>
             {uri === null || rota ? (
               <View style={styles.fotoRota} testID="foto-rota">
-                <Icon source="image-broken-variant" size={80} color="#9E9E9E" />
+                <Icon source="image-broken-variant" size={80} color={fijos.iconoApagado} />
               </View>
             ) : (
               <Image
@@ -317,16 +276,20 @@ const TarjetaProducto = memo(function TarjetaProducto({
             <Text style={styles.nombre} numberOfLines={1}>
               {producto.nombre}
             </Text>
-            <Text style={styles.descripcion} numberOfLines={2} ellipsizeMode="tail">
+            <Text
+              style={[styles.descripcion, { color: fijos.textoSecundario }]}
+              numberOfLines={2}
+              ellipsizeMode="tail"
+            >
               {producto.descripcion}
             </Text>
-            <Text style={styles.precio}>{`S/ ${money(producto.precio)}`}</Text>
+            <Text style={[styles.precio, { color: fijos.teal }]}>{`S/ ${money(producto.precio)}`}</Text>
             <Button
               mode="contained"
               icon="cart-plus"
               compact
-              buttonColor={colores.teal}
-              textColor={colores.blanco}
+              buttonColor={fijos.teal}
+              textColor={fijos.blanco}
               style={styles.agregar}
               contentStyle={styles.agregarContenido}
               onPress={() => onAgregar(producto)}
@@ -345,28 +308,25 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   insignia: { position: 'absolute', top: 4, right: 4 },
-  insigniaTexto: { backgroundColor: colores.rojo, color: colores.blanco },
-  fab: { position: 'absolute', right: 16 },
-  fondoFab: { backgroundColor: colores.teal },
-  cabeceraMenu: { backgroundColor: colores.teal, paddingHorizontal: 16, paddingBottom: 16, marginBottom: 8 },
-  textoCabecera: { color: colores.blanco, marginTop: 8 },
+  fab: { position: 'absolute', right: espacio.l },
+  cabeceraMenu: { paddingHorizontal: espacio.l, paddingBottom: espacio.l, marginBottom: espacio.s },
+  textoCabecera: { marginTop: espacio.s },
   grilla: { paddingTop: ESPACIO, paddingHorizontal: ESPACIO, paddingBottom: HUECO_BOTON_FLOTANTE },
   fila: { gap: ESPACIO },
   celda: { marginBottom: ESPACIO },
-  tarjeta: { flex: 1, borderRadius: 12, backgroundColor: colores.blanco },
+  tarjeta: { flex: 1, borderRadius: 12 },
   contenidoTarjeta: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   foto: {
     flex: 1,
-    backgroundColor: '#F2F2F2',
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     overflow: 'hidden',
   },
   fotoRota: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  textos: { margin: 8 },
+  textos: { margin: espacio.s },
   nombre: { fontWeight: 'bold' },
-  descripcion: { marginTop: 4, color: '#616161' },
-  precio: { marginTop: 6, fontWeight: 'bold', color: colores.teal },
+  descripcion: { marginTop: espacio.xs },
+  precio: { marginTop: 6, fontWeight: 'bold' },
   agregar: { marginTop: 6, alignSelf: 'stretch', minHeight: 36, borderRadius: 18 },
   agregarContenido: { minHeight: 36 },
 });

@@ -2,13 +2,13 @@ import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { postJson } from '../backend/http';
-import { describeError, isSuccess, jsonIntegerMember, optionalText } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import { describeError } from '../backend/json';
+
 import { colores } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
-import { homePage } from './pantallas';
+import { login as pedirLogin } from '../services/cuentas';
+import { homePage, useNavegacion } from './pantallas';
 
 function useLoginState() {
   const nav = useNavegacion();
@@ -27,24 +27,21 @@ function useLoginState() {
     }
     setCargando(true);
     setMensaje('');
-    try {
-      const answer = (await postJson('login.php', { email, clave })).object();
-      if (!sigueAbierta()) return;
-      setCargando(false);
-      if (isSuccess(answer)) {
-        if (answer.rol === 'admin') {
-          nav.replace('/admin');
-        } else {
-          // Without an integer user id there is no catalogue to build: that answer is unreadable.
-          nav.replace(homePage(jsonIntegerMember(answer, 'usuario_id')));
-        }
-      } else {
-        setMensaje(optionalText(answer, 'message') ?? 'Error de autenticación');
-      }
-    } catch (e) {
-      if (!sigueAbierta()) return;
-      setCargando(false);
-      setMensaje(`Error de conexión: ${describeError(e)}`);
+    const r = await pedirLogin(email, clave);
+    if (!sigueAbierta()) return;
+    setCargando(false);
+    switch (r.tipo) {
+      case 'admin':
+        nav.replace('/admin');
+        break;
+      case 'cliente':
+        nav.replace(homePage(r.idUsuario));
+        break;
+      case 'rechazo':
+        setMensaje(r.mensaje);
+        break;
+      case 'fallo':
+        setMensaje(`Error de conexión: ${describeError(r.error)}`);
     }
   }
 
@@ -84,13 +81,18 @@ export function LoginPage() {
           onChangeText={s.setCampoClave}
           secureTextEntry
           autoCapitalize="none"
-          onSubmitEditing={() => (s.cargando ? undefined : s.login())}
+          onSubmitEditing={() => (s.cargando ? undefined : void s.login())}
         />
         <View style={{ height: 24 }} />
         {s.cargando ? (
           <ActivityIndicator accessibilityLabel="Cargando" />
         ) : (
-          <Button mode="contained" buttonColor={colores.teal} textColor={colores.blanco} onPress={s.login}>
+          <Button
+            mode="contained"
+            buttonColor={colores.teal}
+            textColor={colores.blanco}
+            onPress={() => void s.login()}
+          >
             Iniciar Sesión
           </Button>
         )}

@@ -1,5 +1,11 @@
-import type { ProductoCarrito } from '../model/modelo_producto';
-import { pantalla, RouteGenerator, ScreenRequest } from '../navigation/navegacion';
+import type { Carrito } from '../model/carrito';
+import {
+  pantalla,
+  RouteGenerator,
+  ScreenRequest,
+  useNavegacion as useNavegacionGeneral,
+  useScreenArgs,
+} from '../navigation/navegacion';
 
 /**
  * The screens by name (each name is also the screen's path on the web), and the requests that
@@ -20,7 +26,7 @@ export const P = {
 } as const;
 
 /** The route table: each name makes its screen with no arguments. */
-export const RUTAS: Record<string, string> = {
+export const RUTAS = {
   '/login': P.login,
   '/register': P.register,
   '/admin': P.admin,
@@ -28,15 +34,18 @@ export const RUTAS: Record<string, string> = {
   '/productos_admin': P.productosAdmin,
   '/ver_pedidos': P.verPedidos,
   '/categorias': P.categorias,
-};
+} as const satisfies Record<string, string>;
+
+/** The routes that make a screen without arguments. */
+export type RutaSinArgumentos = keyof typeof RUTAS;
 
 export interface HomeArgs {
   idUsuario: number;
 }
 export interface CarritoArgs {
   idUsuario: number;
-  /** The catalogue's own cart list, not a copy. */
-  carrito: ProductoCarrito[];
+  /** The catalogue's own cart, not a copy. */
+  carrito: Carrito;
 }
 export interface HistorialArgs {
   idUsuario: number;
@@ -45,11 +54,66 @@ export interface EditarProductoArgs {
   id: number;
 }
 
-export const homePage = (idUsuario: number): ScreenRequest => pantalla(P.home, { idUsuario });
-export const carritoPage = (idUsuario: number, carrito: ProductoCarrito[]): ScreenRequest =>
-  pantalla(P.carrito, { idUsuario, carrito });
-export const historialPage = (idUsuario: number): ScreenRequest => pantalla(P.historial, { idUsuario });
-export const editarProductoPage = (id: number): ScreenRequest => pantalla(P.editarProducto, { id });
+/** What each screen is made with; `undefined` for the screens that take nothing. */
+export interface ArgumentosPantalla {
+  [P.login]: undefined;
+  [P.register]: undefined;
+  [P.admin]: undefined;
+  [P.home]: HomeArgs;
+  [P.carrito]: CarritoArgs;
+  [P.historial]: HistorialArgs;
+  [P.agregarProducto]: undefined;
+  [P.productosAdmin]: undefined;
+  [P.verPedidos]: undefined;
+  [P.categorias]: undefined;
+  [P.editarProducto]: EditarProductoArgs;
+}
+
+export type NombrePantalla = keyof ArgumentosPantalla;
+
+/** The screens made with nothing. */
+export type PantallaSinArgumentos = {
+  [N in NombrePantalla]: ArgumentosPantalla[N] extends undefined ? N : never;
+}[NombrePantalla];
+
+declare const marcaPeticion: unique symbol;
+
+/** A request for one of this application's screens, made with the arguments that screen takes. */
+export type PeticionPantalla = ScreenRequest & { readonly [marcaPeticion]: true };
+
+type ArgumentosDe<N extends NombrePantalla> = ArgumentosPantalla[N] extends undefined
+  ? []
+  : [ArgumentosPantalla[N]];
+
+export function peticion<N extends NombrePantalla>(nombre: N, ...args: ArgumentosDe<N>): PeticionPantalla {
+  return pantalla(nombre, args[0]) as PeticionPantalla;
+}
+
+export const homePage = (idUsuario: number) => peticion(P.home, { idUsuario });
+export const carritoPage = (idUsuario: number, carrito: Carrito) =>
+  peticion(P.carrito, { idUsuario, carrito });
+export const historialPage = (idUsuario: number) => peticion(P.historial, { idUsuario });
+export const editarProductoPage = (id: number) => peticion(P.editarProducto, { id });
+
+/** The navigation operations, typed by this application's screens and routes. */
+export interface Navegacion {
+  push<R = unknown>(destino: PeticionPantalla): Promise<R | undefined>;
+  pushNamed<R = unknown>(ruta: RutaSinArgumentos): Promise<R | undefined>;
+  pushNamed<R = unknown>(ruta: '/editar_producto', args: EditarProductoArgs): Promise<R | undefined>;
+  replace(destino: RutaSinArgumentos | PeticionPantalla): void;
+  clearTo(ruta: RutaSinArgumentos): void;
+  close(resultado?: unknown): void;
+}
+
+export function useNavegacion(): Navegacion {
+  return useNavegacionGeneral();
+}
+
+/** The arguments the screen `nombre` was made with. */
+export function useArgumentos<N extends NombrePantalla>(nombre: N): ArgumentosPantalla[N] {
+  void nombre;
+  return useScreenArgs<ArgumentosPantalla[N]>();
+}
 
 /**
  * "/editar_producto" with a map holding "id" makes the edit screen for that product. Anything

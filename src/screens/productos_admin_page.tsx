@@ -1,35 +1,19 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  FAB,
-  IconButton,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { getRequest } from '../backend/http';
-import {
-  arrayMember,
-  booleanMember,
-  integerOf,
-  isObject,
-  JsonValue,
-  optionalText,
-  textForm,
-} from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import { integerOf, isObject, JsonValue, textForm } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
+import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
 import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
-import { pedirEliminarProducto } from './productos_comun';
+import { useNavegacion } from './pantallas';
 
 /** A row's id: the text form of `id` read as an integer, or null when it is not one. */
 function idDeProducto(fila: JsonValue): number | null {
@@ -61,26 +45,24 @@ function useProductosAdminState() {
   const [campoBusqueda, setCampoBusqueda] = useState('');
   // The row being asked about stays set while the dialog fades out, so its text does not change.
   const [confirmacion, setConfirmacion] = useState<Confirmacion | null>(null);
-  const [dialogoVisible, setDialogoVisible] = useState(false);
+  const pregunta = useConfirmacion();
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
 
   // Unguarded: a load without a readable answer is logged and leaves the loading state with
   // the rows the screen already had, like an answer with an error status.
   const obtenerProductos = useCallback(() => {
-    runUnguarded(
-      (async () => {
-        try {
-          const answer = await getRequest('productos/listar_productos.php');
-          if (!sigueAbierta() || !answer.ok) return;
-          const filas = arrayMember(answer.object(), 'productos');
-          setProductos(filas);
-          setProductosFiltrados(filas);
-        } finally {
-          if (sigueAbierta()) setCargando(false);
+    void (async () => {
+      const r = await listarFilasProductos();
+      if (sigueAbierta()) {
+        if (r.tipo === 'ok') {
+          setProductos(r.filas);
+          setProductosFiltrados(r.filas);
         }
-      })(),
-    );
+        setCargando(false);
+      }
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+    })();
   }, [sigueAbierta]);
 
   useEffect(() => {
@@ -98,23 +80,24 @@ function useProductosAdminState() {
 
   // An answer that cannot be read still gets "Error al eliminar", so a failed delete never
   // passes in silence; the failure itself goes to the general handler.
-  function eliminarProducto(id: number) {
-    runUnguarded(
-      (async () => {
-        let mostrado = false;
-        try {
-          const answer = (await pedirEliminarProducto(id)).object();
-          if (!sigueAbierta()) return;
-          const message = optionalText(answer, 'message');
-          mostrarMensaje(message ?? 'Error al eliminar');
-          mostrado = true;
-          if (booleanMember(answer, 'success')) obtenerProductos();
-        } catch (e) {
-          if (!mostrado && sigueAbierta()) mostrarMensaje('Error al eliminar');
-          throw e;
-        }
-      })(),
-    );
+  async function eliminarProducto(id: number) {
+    const r = await pedirEliminacion(id);
+    if (r.tipo === 'fallo') {
+      if (sigueAbierta()) mostrarMensaje('Error al eliminar');
+      reportUnexpected(r.error);
+      return;
+    }
+    if (!sigueAbierta()) return;
+    mostrarMensaje(r.mensaje ?? 'Error al eliminar');
+    if (r.tipo === 'ok') obtenerProductos();
+    else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+  }
+
+  async function pedirConfirmacion(fila: JsonValue) {
+    const id = idDeProducto(fila);
+    if (id === null) return;
+    setConfirmacion({ id, nombre: nombreDeProducto(fila) });
+    if (await pregunta.preguntar()) await eliminarProducto(id);
   }
 
   async function abrir(pantalla: Promise<unknown>) {
@@ -128,19 +111,8 @@ function useProductosAdminState() {
     campoBusqueda,
     cambiarBusqueda,
     confirmacion,
-    dialogoVisible,
-    pedirConfirmacion: (fila: JsonValue) => {
-      const id = idDeProducto(fila);
-      if (id === null) return;
-      setConfirmacion({ id, nombre: nombreDeProducto(fila) });
-      setDialogoVisible(true);
-    },
-    cancelar: () => setDialogoVisible(false),
-    confirmar: () => {
-      if (!dialogoVisible || confirmacion === null) return;
-      setDialogoVisible(false);
-      eliminarProducto(confirmacion.id);
-    },
+    pregunta,
+    pedirConfirmacion: (fila: JsonValue) => void pedirConfirmacion(fila),
     agregar: () => void abrir(nav.pushNamed('/agregar_producto')),
     editar: (fila: JsonValue) => {
       const id = idDeProducto(fila);
@@ -215,22 +187,16 @@ export function ProductosAdminPage() {
         accessibilityLabel="Agregar producto"
         onPress={s.agregar}
       />
-      <Portal>
-        <Dialog visible={s.dialogoVisible} onDismiss={s.cancelar} dismissable dismissableBackButton>
-          <Dialog.Title>Confirmar eliminación</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={s.cancelar}>
-              Cancelar
-            </Button>
-            <Button mode="elevated" textColor={colores.rojo} onPress={s.confirmar}>
-              Eliminar
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogoConfirmacion
+        visible={s.pregunta.visible}
+        titulo="Confirmar eliminación"
+        texto={`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}
+        confirmar="Eliminar"
+        colorConfirmar={colores.rojo}
+        modoConfirmar="elevated"
+        onCancelar={() => s.pregunta.responder(false)}
+        onConfirmar={() => s.pregunta.responder(true)}
+      />
     </View>
   );
 }

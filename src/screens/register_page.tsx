@@ -2,13 +2,14 @@ import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { postJson } from '../backend/http';
-import { booleanMember, describeError, optionalText } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import { describeError } from '../backend/json';
+
 import { BarraSuperior } from '../ui/barra';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useMasTarde, useSigueAbierta } from '../ui/vida';
+import { registrar } from '../services/cuentas';
 import { CampoTexto } from '../ui/campo_texto';
+import { useNavegacion } from './pantallas';
 
 /** How long the success text stays before the screen goes back to the login screen. */
 export const ESPERA_CIERRE_MS = 2000;
@@ -23,6 +24,7 @@ export function colorMensaje(mensaje: string): string {
 function useRegisterState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
+  const masTarde = useMasTarde();
   const [campoNombre, setCampoNombre] = useState('');
   const [campoApellido, setCampoApellido] = useState('');
   const [campoCorreo, setCampoCorreo] = useState('');
@@ -41,24 +43,20 @@ function useRegisterState() {
     }
     setCargando(true);
     setMensaje('');
-    try {
-      // Whatever the status: the server explains a refusal (a taken e-mail…) in its body.
-      const answer = (await postJson('registrar_cliente.php', { nombre, apellido, correo, clave })).object();
-      if (!sigueAbierta()) return;
-      setCargando(false);
-      if (booleanMember(answer, 'success')) {
+    const r = await registrar({ nombre, apellido, correo, clave });
+    if (!sigueAbierta()) return;
+    setCargando(false);
+    switch (r.tipo) {
+      case 'ok':
         setMensaje(MENSAJE_EXITO);
         // Back to the login screen, unless the user has already left this one.
-        setTimeout(() => {
-          if (sigueAbierta()) nav.close();
-        }, ESPERA_CIERRE_MS);
-      } else {
-        setMensaje(optionalText(answer, 'message') ?? '❌ Error al registrar.');
-      }
-    } catch (e) {
-      if (!sigueAbierta()) return;
-      setCargando(false);
-      setMensaje(`❌ Error de conexión: ${describeError(e)}`);
+        masTarde(ESPERA_CIERRE_MS, () => nav.close());
+        break;
+      case 'rechazo':
+        setMensaje(r.mensaje);
+        break;
+      case 'fallo':
+        setMensaje(`❌ Error de conexión: ${describeError(r.error)}`);
     }
   }
 
@@ -127,7 +125,7 @@ export function RegisterPage() {
                 mode="contained"
                 buttonColor={colores.teal}
                 textColor={colores.blanco}
-                onPress={s.register}
+                onPress={() => void s.register()}
               >
                 Registrar
               </Button>

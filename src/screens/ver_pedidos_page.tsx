@@ -1,17 +1,18 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import { getRequest } from '../backend/http';
-import { arrayMember, isObject, JsonValue, textForm } from '../backend/json';
-import { useNavegacion } from '../navigation/navegacion';
+import { isObject, JsonValue, textForm } from '../backend/json';
+
 import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
-import { runUnguarded } from '../ui/fallos';
+import { reportUnexpected } from '../ui/fallos';
 import { useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { listarPedidos } from '../services/pedidos';
+import { useNavegacion } from './pantallas';
 
 export type FormatoExportacion = 'pdf' | 'excel';
 
@@ -39,22 +40,18 @@ function useVerPedidosState() {
   const [pedidos, setPedidos] = useState<JsonValue[]>([]);
   const [cargando, setCargando] = useState(true);
 
-  async function obtenerPedidos() {
-    try {
-      const answer = await getRequest('admin/listar_pedidos.php');
-      if (!sigueAbierta()) return;
-      if (answer.ok) setPedidos(arrayMember(answer.object(), 'pedidos'));
-    } finally {
-      // An answer that cannot be read leaves the list empty: "No hay pedidos registrados.".
-      if (sigueAbierta()) setCargando(false);
-    }
-  }
-
-  useEffect(() => {
-    // Loaded once, when the screen is made; the state changes only once the answer is in.
-    runUnguarded(obtenerPedidos());
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loaded once, when the screen is made; the state changes only once the answer is in.
+  useAlAbrir(() => {
+    void (async () => {
+      const r = await listarPedidos();
+      if (sigueAbierta()) {
+        if (r.tipo === 'ok') setPedidos(r.pedidos);
+        // An answer that cannot be read leaves the list empty: "No hay pedidos registrados.".
+        setCargando(false);
+      }
+      if (r.tipo === 'fallo') reportUnexpected(r.error);
+    })();
+  });
 
   async function exportar(formato: FormatoExportacion) {
     // The backend builds the file; the system opens it outside the application.

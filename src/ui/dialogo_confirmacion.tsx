@@ -16,6 +16,7 @@ export function DialogoConfirmacion({
   onCancelar,
   cancelar = 'Cancelar',
   colorConfirmar,
+  modoConfirmar = 'text',
 }: {
   visible: boolean;
   titulo: string;
@@ -26,6 +27,7 @@ export function DialogoConfirmacion({
   onCancelar: () => void;
   cancelar?: string;
   colorConfirmar?: string;
+  modoConfirmar?: 'text' | 'elevated';
 }) {
   return (
     <Portal>
@@ -41,8 +43,10 @@ export function DialogoConfirmacion({
           <Text variant="bodyMedium">{texto}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancelar}>{cancelar}</Button>
-          <Button onPress={onConfirmar} textColor={colorConfirmar}>
+          <Button mode="text" onPress={onCancelar}>
+            {cancelar}
+          </Button>
+          <Button mode={modoConfirmar} onPress={onConfirmar} textColor={colorConfirmar}>
             {confirmar}
           </Button>
         </Dialog.Actions>

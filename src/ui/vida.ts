@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 /**
  * Whether the screen that asked is still there. Every asynchronous completion checks it before
@@ -13,4 +13,101 @@ export function useSigueAbierta(): () => boolean {
     };
   }, []);
   return useCallback(() => abierta.current, []);
+}
+
+/**
+ * Runs `alAbrir` once, when the screen has been made (after its first drawing, so any state it
+ * sets changes only once its answer is in). Coming back to the screen does not run it again.
+ */
+export function useAlAbrir(alAbrir: () => void): void {
+  const correr = useEffectEvent(alAbrir);
+  useEffect(() => {
+    correr();
+  }, []);
+}
+
+export interface UnaALaVez {
+  /** Whether no operation of this guard is under way. */
+  libre(): boolean;
+  /**
+   * Runs `operacion` unless one is already under way (then it does nothing). Two taps can land
+   * before a button redraws disabled; this is what keeps the second one from sending.
+   */
+  correr(operacion: () => Promise<void>): Promise<void>;
+}
+
+/** One operation in flight at a time. */
+export function useUnaALaVez(): UnaALaVez {
+  const enVuelo = useRef(false);
+  const [guardia] = useState<UnaALaVez>(() => ({
+    libre: () => !enVuelo.current,
+    correr: async (operacion) => {
+      if (enVuelo.current) return;
+      enVuelo.current = true;
+      try {
+        await operacion();
+      } finally {
+        enVuelo.current = false;
+      }
+    },
+  }));
+  return guardia;
+}
+
+/**
+ * A delayed action (a screen closing itself after showing its success text) that never runs
+ * once the screen is gone. Arming it again replaces the one pending.
+ */
+export function useMasTarde(): (ms: number, accion: () => void) => void {
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (temporizador.current !== null) clearTimeout(temporizador.current);
+      temporizador.current = null;
+    },
+    [],
+  );
+  return useCallback((ms, accion) => {
+    if (temporizador.current !== null) clearTimeout(temporizador.current);
+    temporizador.current = setTimeout(() => {
+      temporizador.current = null;
+      accion();
+    }, ms);
+  }, []);
+}
+
+export interface Confirmacion {
+  /** Whether the question is on screen. */
+  visible: boolean;
+  /** Shows the question; the promise says yes or no. A screen that goes away answers no. */
+  preguntar(): Promise<boolean>;
+  /** The answer from the dialog; a second answer to the same question is ignored. */
+  responder(si: boolean): void;
+}
+
+/** A yes/no question asked through a dialog, as a promise. */
+export function useConfirmacion(): Confirmacion {
+  const [visible, setVisible] = useState(false);
+  const pendiente = useRef<((si: boolean) => void) | null>(null);
+  useEffect(
+    () => () => {
+      pendiente.current?.(false);
+    },
+    [],
+  );
+  const preguntar = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        pendiente.current?.(false);
+        pendiente.current = (si) => {
+          pendiente.current = null;
+          setVisible(false);
+          resolve(si);
+        };
+        setVisible(true);
+      }),
+    [],
+  );
+  const responder = useCallback((si: boolean) => pendiente.current?.(si), []);
+  return { visible, preguntar, responder };
 }

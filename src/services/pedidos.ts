@@ -1,0 +1,139 @@
+import { getRequest, postJson } from '../backend/http';
+import {
+  arrayMember,
+  booleanMember,
+  describeError,
+  JsonReal,
+  JsonValue,
+  optionalText,
+  textForm,
+  ValueError,
+} from '../backend/json';
+import type { Carrito } from '../model/carrito';
+import { Fallo, intercambio } from './resultado';
+
+export type RespuestaPedido =
+  /** The order was placed; `mensaje` is the answer's message, or the empty text. */
+  { tipo: 'ok'; mensaje: string } | { tipo: 'rechazo'; mensaje: string } | Fallo;
+
+/**
+ * Places the cart's order. The body is built once, before it travels, so quantities changed
+ * while it is on its way belong to no order. Read at any status; the body and the answer go to
+ * the console as they are, and so does any failure.
+ */
+export async function realizarPedido(idUsuario: number, carrito: Carrito): Promise<RespuestaPedido> {
+  const cuerpo = carrito.cuerpoPedido(idUsuario);
+  console.log('📦 JSON generado: ' + cuerpo);
+  const r = await intercambio(
+    () => postJson('cliente/realizar_pedido.php', cuerpo),
+    (answer): RespuestaPedido => {
+      console.log('📨 Respuesta: ' + answer.text());
+      const respuesta = answer.object();
+      const mensaje = optionalText(respuesta, 'message') ?? '';
+      return { tipo: booleanMember(respuesta, 'success') ? 'ok' : 'rechazo', mensaje };
+    },
+  );
+  if (r.tipo === 'fallo') console.log('❌ Error de red: ' + describeError(r.error));
+  return r;
+}
+
+/** One product line of an order, its values as the server sent them. */
+export interface LineaHistorial {
+  nombre: JsonValue;
+  cantidad: JsonValue;
+  precio_unitario: JsonValue;
+}
+
+/** One order, grouped from the server's flat rows. */
+export interface PedidoHistorial {
+  orden_id: string;
+  fecha: JsonValue;
+  total: JsonValue;
+  estado: JsonValue;
+  productos: LineaHistorial[];
+}
+
+/** A member as received; a missing one is kept as null, which shows the same. */
+function tal(v: JsonValue | undefined): JsonValue {
+  return v === undefined ? null : v;
+}
+
+// Looked up once rather than once a row: a history may hold a great many rows.
+const esLista = Array.isArray;
+
+/** The text form of `orden_id`, its two usual kinds (a text, an integer) first. */
+function claveDePedido(v: JsonValue | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && v % 1 === 0) return '' + v;
+  return textForm(v);
+}
+
+/**
+ * Groups the history rows (one a product ordered) into orders. The key is the text form of
+ * `orden_id`, so 7 and "7" are one order; orders keep the place of their first row, lines keep
+ * row order, and an order's date, total and state are its first row's. Nothing is converted,
+ * sorted or summed. A row that is not an object makes the whole answer unreadable.
+ */
+export function agruparHistorial(filas: readonly JsonValue[]): PedidoHistorial[] {
+  // By key, for finding an order; the list keeps them in order of first appearance.
+  const porClave: { [clave: string]: PedidoHistorial | undefined } = Object.create(null);
+  const pedidos: PedidoHistorial[] = [];
+  for (let i = 0; i < filas.length; i++) {
+    const fila = filas[i];
+    if (typeof fila !== 'object' || fila === null || esLista(fila) || fila instanceof JsonReal) {
+      throw new ValueError(`la fila ${i + 1} del historial no es un objeto JSON`);
+    }
+    const clave = claveDePedido(fila.orden_id);
+    let pedido = porClave[clave];
+    if (pedido === undefined) {
+      pedido = {
+        orden_id: clave,
+        fecha: tal(fila.fecha),
+        total: tal(fila.total),
+        estado: tal(fila.estado),
+        productos: [],
+      };
+      porClave[clave] = pedido;
+      pedidos.push(pedido);
+    }
+    pedido.productos.push({
+      nombre: tal(fila.producto),
+      cantidad: tal(fila.cantidad),
+      precio_unitario: tal(fila.precio_unitario),
+    });
+  }
+  return pedidos;
+}
+
+export type RespuestaHistorial =
+  { tipo: 'ok'; pedidos: PedidoHistorial[] } | { tipo: 'rechazo'; mensaje: string } | Fallo;
+
+/** A customer's orders. Read at any status: an error answer with a JSON body says what went wrong. */
+export function historial(idUsuario: number): Promise<RespuestaHistorial> {
+  return intercambio(
+    () => getRequest(`cliente/listar_historial.php?usuario_id=${idUsuario}`),
+    (answer): RespuestaHistorial => {
+      const respuesta = answer.object();
+      if (booleanMember(respuesta, 'success')) {
+        return { tipo: 'ok', pedidos: agruparHistorial(arrayMember(respuesta, 'historial')) };
+      }
+      return { tipo: 'rechazo', mensaje: optionalText(respuesta, 'message') ?? 'Error al cargar historial' };
+    },
+  );
+}
+
+/**
+ * Every order of the store, as the rows came (each shown as it is). Only status 200 is read;
+ * `success` is not looked at.
+ */
+export function listarPedidos(): Promise<
+  { tipo: 'ok'; pedidos: JsonValue[] } | { tipo: 'estado'; status: number } | Fallo
+> {
+  return intercambio(
+    () => getRequest('admin/listar_pedidos.php'),
+    (answer) =>
+      answer.ok
+        ? { tipo: 'ok' as const, pedidos: arrayMember(answer.object(), 'pedidos') }
+        : { tipo: 'estado' as const, status: answer.status },
+  );
+}

@@ -1,0 +1,49 @@
+import type { Answer } from '../backend/http';
+import { booleanMember, optionalText } from '../backend/json';
+
+/**
+ * What every exchange can end in besides its own results: no readable answer at all. That is a
+ * request that never got an answer (no connection, a time limit) or an answer whose body cannot
+ * be read by the exchange's rules; every screen treats the two alike, so they are one kind.
+ */
+export type Fallo = { tipo: 'fallo'; error: unknown };
+
+export function fallo(error: unknown): Fallo {
+  return { tipo: 'fallo', error };
+}
+
+/**
+ * Runs one exchange and reads its answer with `leer`; whatever either throws becomes a `Fallo`,
+ * so no exchange rejects.
+ */
+export async function intercambio<R>(
+  pedir: () => Promise<Answer>,
+  leer: (answer: Answer) => R,
+): Promise<R | Fallo> {
+  try {
+    return leer(await pedir());
+  } catch (e) {
+    return fallo(e);
+  }
+}
+
+/**
+ * The answer to a change (an add or a delete) that reports in `message` what it did: read at any
+ * status, `message` a text when present, `success` a boolean. A `success` that is not one still
+ * leaves the message read, since the screens show it before they look at `success`.
+ */
+export type Cambio =
+  | { tipo: 'ok'; mensaje: string | null }
+  | { tipo: 'rechazo'; mensaje: string | null }
+  | { tipo: 'exitoIlegible'; mensaje: string | null; error: unknown }
+  | Fallo;
+
+export function leerCambio(answer: Answer): Cambio {
+  const cuerpo = answer.object();
+  const mensaje = optionalText(cuerpo, 'message');
+  try {
+    return { tipo: booleanMember(cuerpo, 'success') ? 'ok' : 'rechazo', mensaje };
+  } catch (error) {
+    return { tipo: 'exitoIlegible', mensaje, error };
+  }
+}
