@@ -366,7 +366,7 @@ export function int64(value: bigint | number): Int64 {
  * Parses a 64-bit integer from a text: optional sign and decimal digits, blanks around ignored.
  * Fails on anything else, and outside the 64-bit range (never rounded).
  */
-export function parseInt64(text: string): Int64 {
+export function parseInteger(text: string): Int64 {
   if (!INTEGER_TEXT.test(text)) throw new ValueError(`"${text}" no es un número entero`);
   const digits = text.trim();
   // Up to 15 digits a JS number holds the value exactly.
@@ -377,30 +377,31 @@ export function parseInt64(text: string): Int64 {
   return int64(BigInt(digits));
 }
 
-/** The 64-bit integer in the text form of a received value (7 and "7" give 7; 7.0 fails). */
-export function int64Of(value: JsonValue | undefined): Int64 {
-  return parseInt64(textForm(value));
+/**
+ * a + b, or a itself when the sum would leave the 64-bit range (a count at its ceiling stays
+ * there rather than wrap or fail).
+ */
+export function addInteger(a: Int64, b: number): Int64 {
+  if (typeof a === 'number') {
+    const n = a + b;
+    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+  }
+  try {
+    return int64(BigInt(a) + BigInt(b));
+  } catch {
+    return a;
+  }
 }
 
-/**
- * Parses an integer from a text: optional sign and decimal digits, blanks around ignored. Fails on
- * anything else, and on an integer that a JS number cannot hold exactly (never rounded).
- */
-export function parseInteger(text: string): number {
-  const n = parseInt64(text);
-  if (typeof n !== 'number') throw new ValueError(`${text.trim()} está fuera del rango admitido`);
-  return n;
+/** The 64-bit integer in the text form of a received value (7 and "7" give 7; 7.0 fails). */
+export function integerOf(value: JsonValue | undefined): Int64 {
+  return parseInteger(textForm(value));
 }
 
 /** Parses a real number from a text: optional sign, a point and an exponent, blanks around ignored. */
 export function parseReal(text: string): number {
   if (!REAL_TEXT.test(text)) throw new ValueError(`"${text}" no es un número`);
   return Number(text.trim());
-}
-
-/** The integer in the text form of a received value (7 and "7" give 7; 7.0 fails). */
-export function integerOf(value: JsonValue | undefined): number {
-  return parseInteger(textForm(value));
 }
 
 /** The real number in the text form of a received value (25, 25.5 and "25.50" all read). */
@@ -467,7 +468,7 @@ export function textMember(answer: JsonObject, key: string): string {
 }
 
 /** A member that must be a JSON integer (written without point or exponent) in the 64-bit range. */
-export function int64Member(answer: JsonObject, key: string): Int64 {
+export function jsonIntegerMember(answer: JsonObject, key: string): Int64 {
   const v = member(answer, key);
   if (typeof v !== 'number' && typeof v !== 'bigint') throw new ValueError(`"${key}" no es un número entero`);
   try {
@@ -475,13 +476,6 @@ export function int64Member(answer: JsonObject, key: string): Int64 {
   } catch (e) {
     throw new ValueError(`"${key}": ${describeError(e)}`);
   }
-}
-
-/** A member that must be a JSON integer (written without point or exponent) a JS number holds. */
-export function jsonIntegerMember(answer: JsonObject, key: string): number {
-  const v = member(answer, key);
-  if (typeof v !== 'number') throw new ValueError(`"${key}" no es un número entero`);
-  return v;
 }
 
 /** A member that must be a JSON array. */

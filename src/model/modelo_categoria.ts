@@ -1,9 +1,9 @@
-import { integerOf, JsonObject, member, readField, textMember } from '../backend/json';
+import { Int64, integerOf, JsonObject, member, readField, textMember } from '../backend/json';
 
 /** A product category. */
 export class Categoria {
   constructor(
-    readonly id: number,
+    readonly id: Int64,
     readonly nombre: string,
   ) {}
 

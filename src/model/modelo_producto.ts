@@ -1,4 +1,5 @@
 import {
+  Int64,
   integerOf,
   JsonObject,
   member,
@@ -13,12 +14,12 @@ import {
 /** A product of the catalogue, and a line of the customer's cart. */
 export class ProductoCarrito {
   constructor(
-    readonly id: number,
+    readonly id: Int64,
     readonly nombre: string,
     readonly descripcion: string,
     readonly precio: number,
     readonly imagen: string,
-    public cantidad: number = 1,
+    public cantidad: Int64 = 1,
   ) {}
 
   /** Reads one product as the product list sends it; fails with the reason when it cannot. */
@@ -28,7 +29,7 @@ export class ProductoCarrito {
     const descripcion = field('descripcion', () => textMember(map, 'descripcion'));
     const precio = field('precio', () => realOf(member(map, 'precio')));
     const imagen = field('imagen', () => textMember(map, 'imagen'));
-    let cantidad = 1;
+    let cantidad: Int64 = 1;
     const enviada = member(map, 'cantidad');
     if (enviada !== undefined && enviada !== null) {
       try {

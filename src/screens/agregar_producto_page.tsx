@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { describeError, parseReal } from '../backend/json';
+import { describeError, Int64, parseReal } from '../backend/json';
 import type { Categoria } from '../model/modelo_categoria';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
@@ -77,7 +77,7 @@ function useAgregarProductoState() {
   const [campoPrecio, setCampoPrecio] = useState('');
   const [campoStock, setCampoStock] = useState('');
   const [listaCategorias, setListaCategorias] = useState<Categoria[]>([]);
-  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<number | null>(null);
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<Int64 | null>(null);
   const [imagenSeleccionada, setImagenSeleccionada] = useState<ImagenElegida | null>(null);
   const [cargando, setCargando] = useState(false);
   const [mensaje, setMensaje] = useState('');

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
-import { JsonObject, textForm } from '../backend/json';
+import { Int64, int64, JsonObject, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
@@ -19,15 +19,20 @@ import type { Cambio } from '../services/resultado';
 import { useNavegacion } from './pantallas';
 
 /** A row's id when it is a JSON integer; other rows cannot be deleted. */
-function idDeFila(fila: JsonObject): number | bigint | null {
-  const id = fila.id;
-  if (typeof id === 'bigint') return id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+function idDeFila(fila: JsonObject): Int64 | null {
+  const id = member(fila, 'id');
+  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  try {
+    return int64(id);
+  } catch {
+    return null; // outside the 64-bit range
+  }
 }
 
 /** A row's title: its name, or the text form of whatever came in its place. */
 function nombreDeFila(fila: JsonObject): string {
-  return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
+  const nombre = member(fila, 'nombre');
+  return typeof nombre === 'string' ? nombre : textForm(nombre);
 }
 
 // None of these exchanges is guarded: a failure goes to the general handler. An add that fails
@@ -77,7 +82,7 @@ function useCategoriasState() {
     })();
   }
 
-  function eliminarCategoria(id: number | bigint) {
+  function eliminarCategoria(id: Int64) {
     void (async () => {
       const r = await pedirBaja(id);
       if (r.tipo === 'fallo') {

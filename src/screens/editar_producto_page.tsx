@@ -4,7 +4,7 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import { integerOf, JsonObject } from '../backend/json';
+import { Int64, integerOf, JsonObject, member } from '../backend/json';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
@@ -25,7 +25,7 @@ import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
 
-function enteroONada(valor: JsonObject[string] | undefined): number | null {
+function enteroONada(valor: JsonObject[string] | undefined): Int64 | null {
   try {
     return integerOf(valor);
   } catch {
@@ -37,7 +37,7 @@ function enteroONada(valor: JsonObject[string] | undefined): number | null {
 function opcionesDe(filas: JsonObject[]): OpcionDesplegable[] {
   const opciones: OpcionDesplegable[] = [];
   for (const fila of filas) {
-    const valor = enteroONada(fila.id);
+    const valor = enteroONada(member(fila, 'id'));
     if (valor !== null && typeof fila.nombre === 'string') opciones.push({ valor, etiqueta: fila.nombre });
   }
   return opciones;
@@ -55,7 +55,7 @@ function useEditarProductoState() {
   const [campoPrecio, setCampoPrecio] = useState('');
   const [campoStock, setCampoStock] = useState('');
   const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
-  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<number | null>(null);
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<Int64 | null>(null);
   const [imagenNueva, setImagenNueva] = useState<ImagenElegida | null>(null);
   const [imagenActual, setImagenActual] = useState<string | null>(null);
   const [cargando, setCargando] = useState(true);

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { integerOf, isObject, JsonValue, textForm } from '../backend/json';
+import { Int64, integerOf, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
@@ -16,10 +16,10 @@ import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_
 import { useNavegacion } from './pantallas';
 
 /** A row's id: the text form of `id` read as an integer, or null when it is not one. */
-function idDeProducto(fila: JsonValue): number | null {
+function idDeProducto(fila: JsonValue): Int64 | null {
   if (!isObject(fila)) return null;
   try {
-    return integerOf(fila.id);
+    return integerOf(member(fila, 'id'));
   } catch {
     return null;
   }
@@ -27,11 +27,11 @@ function idDeProducto(fila: JsonValue): number | null {
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
-  return `S/ ${textForm(o.precio)} - Stock: ${textForm(o.stock)}`;
+  return `S/ ${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
 }
 
 interface Confirmacion {
-  id: number;
+  id: Int64;
   nombre: string;
 }
 
@@ -80,7 +80,7 @@ function useProductosAdminState() {
 
   // An answer that cannot be read still gets "Error al eliminar", so a failed delete never
   // passes in silence; the failure itself goes to the general handler.
-  async function eliminarProducto(id: number) {
+  async function eliminarProducto(id: Int64) {
     const r = await pedirEliminacion(id);
     if (r.tipo === 'fallo') {
       if (sigueAbierta()) mostrarMensaje('Error al eliminar');

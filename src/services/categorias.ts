@@ -1,5 +1,13 @@
 import { getRequest, Limits, postForm } from '../backend/http';
-import { arrayMember, booleanMember, isObject, JsonObject, JsonValue, ValueError } from '../backend/json';
+import {
+  arrayMember,
+  booleanMember,
+  isObject,
+  JsonObject,
+  JsonValue,
+  member,
+  ValueError,
+} from '../backend/json';
 import { Categoria } from '../model/modelo_categoria';
 import { Cambio, Fallo, intercambio, leerCambio } from './resultado';
 
@@ -49,9 +57,10 @@ export function listarCategorias(lector: LectorCategorias): Promise<RespuestaCat
     (answer): RespuestaCategorias => {
       if (!answer.ok) return { tipo: 'estado', status: answer.status };
       const cuerpo = answer.object();
-      if (lectura.exito === 'igualATrue' && cuerpo.success !== true) return { tipo: 'sinExito' };
+      if (lectura.exito === 'igualATrue' && member(cuerpo, 'success') !== true) return { tipo: 'sinExito' };
       if (lectura.exito === 'booleanoTrue' && !booleanMember(cuerpo, 'success')) return { tipo: 'sinExito' };
-      const ausente = cuerpo.categorias === undefined || cuerpo.categorias === null;
+      const enviadas = member(cuerpo, 'categorias');
+      const ausente = enviadas === undefined || enviadas === null;
       const filas = ausente && lectura.ausenteEsVacia ? [] : arrayMember(cuerpo, 'categorias');
       return { tipo: 'ok', filas: filas.map(comoFila) };
     },

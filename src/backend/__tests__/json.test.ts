@@ -1,17 +1,16 @@
 import {
+  addInteger,
   arrayMember,
   booleanMember,
-  int64Member,
-  int64Of,
   integerOf,
   isSuccess,
+  jsonIntegerMember,
   JsonObject,
   JsonReal,
   JsonValue,
   member,
   money,
   optionalText,
-  parseInt64,
   parseInteger,
   parseReal,
   readJson,
@@ -113,7 +112,7 @@ describe('integer and real parses', () => {
     ['9007199254740991', 9007199254740991],
   ])('parseInteger(%j) is %d', (text, n) => expect(parseInteger(text)).toBe(n));
 
-  it.each(['7.0', '7e0', 'siete', '', ' ', '0x10', '1 2', '9007199254740993', '--1', '+'])(
+  it.each(['7.0', '7e0', 'siete', '', ' ', '0x10', '1 2', '--1', '+'])(
     'parseInteger(%j) fails rather than guess',
     (text) => expect(() => parseInteger(text)).toThrow(),
   );
@@ -299,7 +298,7 @@ describe('an answer holds its own members only', () => {
       expect(() => textMember(answer, key)).toThrow(`"${key}" no es un texto`);
       expect(() => booleanMember(answer, key)).toThrow();
       expect(() => arrayMember(answer, key)).toThrow();
-      expect(() => int64Member(answer, key)).toThrow();
+      expect(() => jsonIntegerMember(answer, key)).toThrow();
       expect(optionalText(answer, key)).toBeNull();
     }
   });
@@ -309,7 +308,7 @@ describe('an answer holds its own members only', () => {
     expect(textMember(answer, 'constructor')).toBe('c');
     expect(booleanMember(answer, 'toString')).toBe(true);
     expect(arrayMember(answer, 'valueOf')).toEqual([1]);
-    expect(int64Member(answer, '__proto__')).toBe(7);
+    expect(jsonIntegerMember(answer, '__proto__')).toBe(7);
   });
 });
 
@@ -326,33 +325,42 @@ describe('64-bit integers', () => {
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['+9223372036854775807', 9223372036854775807n],
-  ])('parseInt64(%j) is exactly %p', (text, n) => {
-    expect(parseInt64(text)).toBe(n);
+  ])('parseInteger(%j) is exactly %p', (text, n) => {
+    expect(parseInteger(text)).toBe(n);
   });
 
   it.each(['9223372036854775808', '-9223372036854775809', '99999999999999999999', '7.0', '1e3', '', 'siete'])(
-    'parseInt64(%j) is unreadable',
-    (text) => expect(() => parseInt64(text)).toThrow(),
+    'parseInteger(%j) is unreadable',
+    (text) => expect(() => parseInteger(text)).toThrow(),
   );
 
   it('reads ids and counts from the text form of a received value, texts included', () => {
     const v = readJson(
       '{"a":9223372036854775807,"b":"9007199254740993","c":9223372036854775808,"d":9007199254740993.0,"e":-5}',
     ) as JsonObject;
-    expect(int64Of(v.a)).toBe(9223372036854775807n);
-    expect(int64Of(v.b)).toBe(9007199254740993n);
-    expect(() => int64Of(v.c)).toThrow('fuera del rango');
-    expect(() => int64Of(v.d)).toThrow();
-    expect(int64Of(v.e)).toBe(-5);
-    expect(int64Member(v, 'a')).toBe(9223372036854775807n);
-    expect(() => int64Member(v, 'b')).toThrow('no es un número entero');
-    expect(() => int64Member(v, 'c')).toThrow('fuera del rango');
+    expect(integerOf(v.a)).toBe(9223372036854775807n);
+    expect(integerOf(v.b)).toBe(9007199254740993n);
+    expect(() => integerOf(v.c)).toThrow('fuera del rango');
+    expect(() => integerOf(v.d)).toThrow();
+    expect(integerOf(v.e)).toBe(-5);
+    expect(jsonIntegerMember(v, 'a')).toBe(9223372036854775807n);
+    expect(() => jsonIntegerMember(v, 'b')).toThrow('no es un número entero');
+    expect(() => jsonIntegerMember(v, 'c')).toThrow('fuera del rango');
   });
+
+  it.each<[number | bigint, number, number | bigint]>([
+    [1, 1, 2],
+    [2, -1, 1],
+    [9007199254740991, 1, 9007199254740992n],
+    [9007199254740992n, -1, 9007199254740991],
+    [9223372036854775807n, 1, 9223372036854775807n],
+    [-9223372036854775808n, -1, -9223372036854775808n],
+  ])('addInteger(%p, %p) is %p', (a, b, sum) => expect(addInteger(a, b)).toBe(sum));
 
   it('writes them back digit for digit', () => {
     const v = readJson('{"producto_id":9223372036854775807,"usuario_id":-9007199254740993}');
     expect(writeJson(v)).toBe('{"producto_id":9223372036854775807,"usuario_id":-9007199254740993}');
-    expect(writeJson({ id: parseInt64('9007199254740993') })).toBe('{"id":9007199254740993}');
+    expect(writeJson({ id: parseInteger('9007199254740993') })).toBe('{"id":9007199254740993}');
   });
 });
 
