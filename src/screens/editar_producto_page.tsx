@@ -1,4 +1,3 @@
-import { Image as ImagenRemota } from 'expo-image';
 import React, { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
@@ -21,6 +20,7 @@ import {
   ImagenASubir,
 } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
+import { FotoRemota } from '../ui/foto';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
@@ -214,7 +214,7 @@ function FotoGuardada({ imagen }: { imagen: string }) {
     );
   }
   return (
-    <ImagenRemota
+    <FotoRemota
       source={{ uri }}
       style={styles.foto}
       contentFit="contain"

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { Carrito, useCarrito } from '../model/carrito';
 import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
+import { FotoRemota } from '../ui/foto';
 import { reportUnexpected } from '../ui/fallos';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
@@ -260,11 +260,10 @@ const TarjetaProducto = memo(function TarjetaProducto({
                 <Icon source="image-broken-variant" size={80} color={fijos.iconoApagado} />
               </View>
             ) : (
-              <Image
+              <FotoRemota
                 source={{ uri }}
                 style={StyleSheet.absoluteFill}
                 contentFit="cover"
-                cachePolicy="memory-disk"
                 transition={150}
                 onError={() => setRota(true)}
                 accessibilityLabel={producto.nombre}
