@@ -9,7 +9,7 @@ import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/disposi
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
 import { ListaDesplegable } from '../ui/lista_desplegable';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes, useRemedirControles } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { listarCategorias, registros } from '../services/categorias';
@@ -229,11 +229,18 @@ export function AgregarProductoPage() {
   const s = useAgregarProductoState();
   const primario = useTheme().colors.primary;
   const panel = colorDelPanel(s.mensaje);
+  const remedirControles = useRemedirControles();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} fondo={primario} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.form}
+          keyboardShouldPersistTaps="handled"
+          // the submit button moves with the form: a message showing must keep clear of it
+          onScroll={remedirControles}
+          scrollEventThrottle={100}
+        >
           <CampoTexto
             label="Nombre del producto"
             mode="outlined"
@@ -309,18 +316,23 @@ export function AgregarProductoPage() {
               <Text style={[styles.textoPanel, { color: panel.texto }]}>{s.mensaje}</Text>
             </View>
           ) : null}
-          <Button
-            mode="contained"
-            style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
-            buttonColor={primario}
-            labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
-            loading={s.cargando}
-            onPress={s.agregarProducto}
-            disabled={s.cargando}
-            accessibilityLabel="Agregar Producto"
-          >
-            {s.cargando ? 'Agregando...' : 'Agregar Producto'}
-          </Button>
+          <ControlesInferiores>
+            <Button
+              mode="contained"
+              style={[
+                styles.enviar,
+                s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null,
+              ]}
+              buttonColor={primario}
+              labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
+              loading={s.cargando}
+              onPress={s.agregarProducto}
+              disabled={s.cargando}
+              accessibilityLabel="Agregar Producto"
+            >
+              {s.cargando ? 'Agregando...' : 'Agregar Producto'}
+            </Button>
+          </ControlesInferiores>
         </ScrollView>
       </KeyboardAvoidingView>
       <Portal>

@@ -9,6 +9,7 @@ import { BarraSuperior } from '../ui/barra';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { montoSinCorte } from '../ui/monto';
 import { realizarPedido } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -74,7 +75,7 @@ export function CarritoPage() {
               <View style={styles.fila} testID="linea-carrito">
                 <View style={styles.textosFila}>
                   <Text variant="bodyLarge">{item.nombre}</Text>
-                  <Text variant="bodyMedium" style={styles.detalle}>
+                  <Text variant="bodyMedium" style={[styles.detalle, montoSinCorte]}>
                     {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
                   </Text>
                 </View>
@@ -96,7 +97,7 @@ export function CarritoPage() {
             <Text>El carrito está vacío</Text>
           </View>
         )}
-        <Text style={styles.total}>{`Total: S/ ${money(s.total)}`}</Text>
+        <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
         <View style={{ height: 10 }} />
         {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
         <ControlesInferiores>

@@ -6,6 +6,7 @@ import { describeError, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { montoSinCorte } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -79,7 +80,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
       <Card.Content>
         <Text style={styles.negrita}>{`Pedido #${pedido.orden_id}`}</Text>
         <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
-        <Text>{`Total: S/ ${textForm(pedido.total)}`}</Text>
+        <Text style={montoSinCorte}>{`Total: S/ ${textForm(pedido.total)}`}</Text>
         <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
         <View style={{ height: 8 }} />
         <Text style={styles.negrita}>Productos:</Text>
@@ -88,7 +89,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
             <Text style={styles.nombreLinea}>
               {`${textForm(linea.nombre)} (x${textForm(linea.cantidad)})`}
             </Text>
-            <Text>{`S/ ${textForm(linea.precio_unitario)}`}</Text>
+            <Text style={montoSinCorte}>{`S/ ${textForm(linea.precio_unitario)}`}</Text>
           </View>
         ))}
       </Card.Content>

@@ -8,7 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { colores } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
@@ -180,13 +180,15 @@ export function ProductosAdminPage() {
           />
         </View>
       )}
-      <FAB
-        icon="plus"
-        style={styles.fab}
-        color={colores.blanco}
-        accessibilityLabel="Agregar producto"
-        onPress={s.agregar}
-      />
+      <ControlesInferiores style={styles.fab}>
+        <FAB
+          icon="plus"
+          style={styles.fondoFab}
+          color={colores.blanco}
+          accessibilityLabel="Agregar producto"
+          onPress={s.agregar}
+        />
+      </ControlesInferiores>
       <DialogoConfirmacion
         visible={s.pregunta.visible}
         titulo="Confirmar eliminación"
@@ -206,5 +208,6 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   busqueda: { margin: 12 },
   lista: { paddingBottom: 88 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colores.teal },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fondoFab: { backgroundColor: colores.teal },
 });

@@ -1,29 +1,9 @@
-import React from 'react';
-import { Platform, StyleSheet, Text, TextStyle } from 'react-native';
+import { Platform, TextStyle } from 'react-native';
 
 /**
- * A text with an amount in soles inside it: "S/ " and its amount stay on one line (the browser
- * would otherwise break a narrow line at the space after "S/"). `monto` is the amount's text,
- * already formatted; `antes` and `despues` the texts around it.
+ * For a text that shows an amount in soles: on one line, so "S/ " never stays behind at the end of
+ * a line while its amount starts the next (the browser breaks at any space; Android and iOS keep
+ * such short texts whole already).
  */
-export function TextoMonto({
-  antes = '',
-  monto,
-  despues = '',
-}: {
-  antes?: string;
-  monto: string;
-  despues?: string;
-}) {
-  return (
-    <>
-      {antes}
-      <Text style={styles.junto}>{`S/ ${monto}`}</Text>
-      {despues}
-    </>
-  );
-}
-
-const styles = StyleSheet.create({
-  junto: Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as unknown as TextStyle) : {},
-});
+export const montoSinCorte: TextStyle =
+  Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as unknown as TextStyle) : {};
