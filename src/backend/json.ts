@@ -350,12 +350,12 @@ export type Int64 = number | bigint;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** An integer in its one form, or a failure when it lies outside the 64-bit range. */
+/** An integer in its one form; fails outside the 64-bit range, and on a JS number past 2^53. */
 export function int64(value: bigint | number): Int64 {
   if (typeof value === 'number') {
-    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-    if (!Number.isInteger(value)) throw new ValueError(`${value} no es un número entero`);
-    value = BigInt(value);
+    // Past 2^53 a JS number may already have been rounded: it names no integer for sure.
+    if (!Number.isSafeInteger(value)) throw new ValueError(`${value} no es un número entero exacto`);
+    return value === 0 ? 0 : value;
   }
   if (value < INT64_MIN || value > INT64_MAX) throw new ValueError(`${value} está fuera del rango admitido`);
   const n = Number(value);
