@@ -1,5 +1,6 @@
 // Benchmarks run in the same environment as the screen tests, so screens can be measured too.
-const base = require('../jest.config.js');
+// One platform is enough for a figure: the iOS project's settings.
+const [base] = require('../jest.config.js').projects;
 
 module.exports = {
   ...base,

@@ -2,9 +2,9 @@ import ExcelJS from 'exceljs';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { request, type Download, type Locator, type Page } from 'playwright-core';
+import { request, type Download, type Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import { buttonOn, startHarness, textOn, visible, type Harness } from './harness.ts';
 
 /**
  * The administrator's day: the dashboard with the store's real counts, every screen of the side
@@ -49,10 +49,9 @@ describe('the administrator in the web app', () => {
     await h?.stop();
   });
 
-  const visible = (l: Locator) => l.filter({ visible: true });
-  const text = (t: string | RegExp) => visible(page.getByText(t, { exact: true })).first();
+  const text = (t: string | RegExp) => textOn(page, t);
   /** A side-menu entry, found only while the menu is open (a closed one is hidden from assistive technology). */
-  const entrada = (name: string) => visible(page.getByRole('button', { name, exact: true })).first();
+  const entrada = (name: string) => buttonOn(page, name);
 
   async function menuIsOpen(): Promise<boolean> {
     const item = page.getByRole('button', { name: 'Agregar Producto', exact: true });
@@ -69,14 +68,7 @@ describe('the administrator in the web app', () => {
     }
   }
 
-  async function guarded<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (err) {
-      await h.screenshot(page, `admin-${name}-failed`).catch(() => undefined);
-      throw new Error(`${(err as Error).message}\n--- server output ---\n${h.serverOutput()}`);
-    }
-  }
+  const guarded = <T>(name: string, run: () => Promise<T>) => h.guarded(() => page, `admin-${name}`, run);
 
   async function apiJson(path: string): Promise<Record<string, unknown>> {
     // The page's own context carries the administrator's session.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, textOn, visible, type Harness } from './harness.ts';
 
 describe('signing in through the web app', () => {
   let h: Harness;
@@ -30,23 +30,15 @@ describe('signing in through the web app', () => {
     it(`${j.who} reaches ${j.route}`, async () => {
       const page = await h.newPage();
       try {
-        await h.signIn(page, j.account());
-        await page.waitForURL((url) => url.pathname === j.route, { timeout: 20_000 });
-        await page
-          .getByText(j.title, { exact: true })
-          .filter({ visible: true })
-          .first()
-          .waitFor({ timeout: 20_000 });
-        assert.equal(new URL(page.url()).pathname, j.route);
-        // The login form is gone from view.
-        assert.equal(
-          await page.getByRole('button', { name: 'Iniciar Sesión' }).filter({ visible: true }).count(),
-          0,
-        );
-        await h.screenshot(page, `auth-${j.route.slice(1)}`);
-      } catch (err) {
-        await h.screenshot(page, `auth-${j.route.slice(1)}-failed`).catch(() => undefined);
-        throw new Error(`${(err as Error).message}\n--- server output ---\n${h.serverOutput()}`);
+        await h.guarded(page, `auth-${j.route.slice(1)}`, async () => {
+          await h.signIn(page, j.account());
+          await page.waitForURL((url) => url.pathname === j.route, { timeout: 20_000 });
+          await textOn(page, j.title).waitFor({ timeout: 20_000 });
+          assert.equal(new URL(page.url()).pathname, j.route);
+          // The login form is gone from view.
+          assert.equal(await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).count(), 0);
+          await h.screenshot(page, `auth-${j.route.slice(1)}`);
+        });
       } finally {
         await page.context().close();
       }

@@ -3,82 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import zlib from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import {
+  buttonOn,
+  fieldOn,
+  pictureSize,
+  startHarness,
+  textOn,
+  twoBandPng,
+  visible,
+  type Harness,
+} from './harness.ts';
 
 /**
  * The administrator runs the catalogue: a new category, a product with a picture chosen through
  * the browser's file chooser, found again by search, its price and picture changed, seen by a
  * customer in the catalogue, then the product and the category deleted again.
  */
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A real PNG picture of the given size: two colour bands, so a preview shows something. */
-function png(
-  width: number,
-  height: number,
-  a: [number, number, number],
-  b: [number, number, number],
-): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const colour = y < height / 2 ? a : b;
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) rows.set(colour, row + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Width and height of a JPEG or PNG picture. */
-function pictureSize(bytes: Buffer): { kind: string; width: number; height: number } {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) {
-    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-  }
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-    let i = 2;
-    while (i < bytes.length) {
-      const marker = bytes[i + 1];
-      const length = bytes.readUInt16BE(i + 2);
-      if (marker >= 0xc0 && marker <= 0xc3) {
-        return { kind: 'jpg', height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-      }
-      i += 2 + length;
-    }
-  }
-  return { kind: 'unknown', width: 0, height: 0 };
-}
 
 describe('the administrator manages the catalogue in the web app', () => {
   let h: Harness;
@@ -95,9 +37,9 @@ describe('the administrator manages the catalogue in the web app', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-catalogo-'));
     // Wider than 1920: the add screen must bring it down to 1920 x 960.
     fotoGrande = path.join(dir, 'gorra grande.png');
-    fs.writeFileSync(fotoGrande, png(2400, 1200, [0, 150, 136], [255, 193, 7]));
+    fs.writeFileSync(fotoGrande, twoBandPng(2400, 1200, [0, 150, 136], [255, 193, 7]));
     fotoNueva = path.join(dir, 'gorra-nueva.png');
-    fs.writeFileSync(fotoNueva, png(300, 200, [211, 47, 47], [25, 118, 210]));
+    fs.writeFileSync(fotoNueva, twoBandPng(300, 200, [211, 47, 47], [25, 118, 210]));
     h = await startHarness();
     page = await h.newPage();
     await h.signIn(page, h.accounts.admin);
@@ -109,19 +51,11 @@ describe('the administrator manages the catalogue in the web app', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const visible = (l: Locator) => l.filter({ visible: true });
-  const text = (t: string | RegExp) => visible(page.getByText(t, { exact: true })).first();
-  const boton = (name: string | RegExp) => visible(page.getByRole('button', { name, exact: true })).first();
-  const campo = (label: string) => visible(page.getByLabel(label, { exact: true })).first();
-
-  async function guarded<T>(name: string, run: () => Promise<T>, on: () => Page = () => page): Promise<T> {
-    try {
-      return await run();
-    } catch (err) {
-      await h.screenshot(on(), `catalogo-${name}-failed`).catch(() => undefined);
-      throw new Error(`${(err as Error).message}\n--- server output ---\n${h.serverOutput()}`);
-    }
-  }
+  const text = (t: string | RegExp) => textOn(page, t);
+  const boton = (name: string | RegExp) => buttonOn(page, name);
+  const campo = (label: string) => fieldOn(page, label);
+  const guarded = <T>(name: string, run: () => Promise<T>, on: () => Page = () => page) =>
+    h.guarded(on, `catalogo-${name}`, run);
 
   async function apiJson(p: string): Promise<Record<string, unknown>> {
     const res = await page.request.get(h.apiBase + p);

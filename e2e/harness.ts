@@ -17,7 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { encodePng } from '../server/src/demoImages.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -40,6 +42,11 @@ export interface Harness {
   /** Opens the app at / and signs in through the login screen. */
   signIn(page: Page, account: Account): Promise<void>;
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Runs one step of a journey; when it fails, keeps a picture of the page as `name`-failed and
+   * adds what the server printed to the error.
+   */
+  guarded<T>(page: Page | (() => Page), name: string, run: () => Promise<T>): Promise<T>;
   /** What the server printed so far, for failure messages. */
   serverOutput(): string;
   stop(): Promise<void>;
@@ -233,6 +240,15 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path: file, fullPage: true });
       return file;
     },
+    async guarded(page, name, run) {
+      try {
+        return await run();
+      } catch (err) {
+        const shown = typeof page === 'function' ? page() : page;
+        await harness.screenshot(shown, `${name}-failed`).catch(() => undefined);
+        throw new Error(`${(err as Error).message}\n--- server output ---\n${server.output()}`);
+      }
+    },
     serverOutput: server.output,
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
@@ -242,4 +258,46 @@ export async function startHarness(): Promise<Harness> {
     },
   };
   return harness;
+}
+
+// Screens covered by the one on top stay in the DOM on the web: locators look at visible elements.
+export const visible = (l: Locator) => l.filter({ visible: true });
+/** The first visible element whose whole text is `t`. */
+export const textOn = (page: Page, t: string | RegExp) => visible(page.getByText(t, { exact: true })).first();
+/** The first visible button named exactly `name`. */
+export const buttonOn = (page: Page, name: string | RegExp) =>
+  visible(page.getByRole('button', { name, exact: true })).first();
+/** The first visible field labelled exactly `label`. */
+export const fieldOn = (page: Page, label: string) =>
+  visible(page.getByLabel(label, { exact: true })).first();
+
+type Rgb = [number, number, number];
+
+/** A real PNG picture of the given size in two colour bands, so a preview shows something. */
+export function twoBandPng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const colour = y < height / 2 ? top : bottom;
+    for (let x = 0; x < width; x++) rgb.set(colour, (y * width + x) * 3);
+  }
+  return encodePng(width, height, rgb);
+}
+
+/** Kind, width and height of a JPEG or PNG picture. */
+export function pictureSize(bytes: Buffer): { kind: string; width: number; height: number } {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) {
+    return { kind: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    let i = 2;
+    while (i < bytes.length) {
+      const marker = bytes[i + 1];
+      const length = bytes.readUInt16BE(i + 2);
+      if (marker >= 0xc0 && marker <= 0xc3) {
+        return { kind: 'jpg', height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+      }
+      i += 2 + length;
+    }
+  }
+  return { kind: 'unknown', width: 0, height: 0 };
 }

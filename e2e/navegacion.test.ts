@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, visible, type Harness } from './harness.ts';
 
 // The browser's address bar and back button against the app's stack of screens.
 describe('the web app in the browser', () => {
@@ -14,18 +14,17 @@ describe('the web app in the browser', () => {
     await h?.stop();
   });
 
-  const visible = (page: Page, text: string) =>
-    page.getByText(text, { exact: true }).filter({ visible: true });
+  const shown = (page: Page, text: string) => visible(page.getByText(text, { exact: true }));
   const path = (page: Page) => new URL(page.url()).pathname;
 
   it('starts on the login screen alone whatever address was loaded', async () => {
     const page = await h.newPage();
     try {
       await page.goto(`${h.origin}/admin`);
-      await visible(page, 'Iniciar Sesión').waitFor({ timeout: 20_000 });
+      await shown(page, 'Iniciar Sesión').waitFor({ timeout: 20_000 });
       assert.equal(path(page), '/login');
       assert.equal(await page.title(), 'Velmora Store');
-      assert.equal(await visible(page, 'Panel de Administrador').count(), 0);
+      assert.equal(await shown(page, 'Panel de Administrador').count(), 0);
     } finally {
       await page.context().close();
     }
@@ -35,11 +34,11 @@ describe('the web app in the browser', () => {
     const page = await h.newPage();
     try {
       await page.goto(`${h.origin}/`);
-      await visible(page, '¿No tienes cuenta? Regístrate aquí').click();
+      await shown(page, '¿No tienes cuenta? Regístrate aquí').click();
       await page.waitForURL((u) => u.pathname === '/register');
       await page.goBack();
       await page.waitForURL((u) => u.pathname === '/login');
-      await visible(page, 'Iniciar Sesión').waitFor();
+      await shown(page, 'Iniciar Sesión').waitFor();
 
       // Signing in on the same page load, as a person would after coming back.
       await page.getByLabel('Correo electrónico').filter({ visible: true }).fill(h.accounts.admin.email);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, visible, type Harness } from './harness.ts';
 
 /**
  * A new customer creates an account from the login screen, is taken back there two seconds
@@ -17,7 +17,6 @@ describe('customer registration in the web app', () => {
     await h?.stop();
   });
 
-  const visible = (l: Locator) => l.filter({ visible: true });
   // The login screen stays in the page under the registration screen, with fields of the same names.
   const field = (page: Page, label: string) => visible(page.getByLabel(label, { exact: true })).last();
 
@@ -40,10 +39,7 @@ describe('customer registration in the web app', () => {
 
   async function journey(name: string, page: Page, run: () => Promise<void>) {
     try {
-      await run();
-    } catch (err) {
-      await h.screenshot(page, `registro-${name}-failed`).catch(() => undefined);
-      throw new Error(`${(err as Error).message}\n--- server output ---\n${h.serverOutput()}`);
+      await h.guarded(page, `registro-${name}`, run);
     } finally {
       await page.context().close();
     }

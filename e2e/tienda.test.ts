@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import { buttonOn, startHarness, textOn, visible, type Harness } from './harness.ts';
 
 /**
  * A customer's visit on a phone-sized browser: the catalogue grid, two products into the cart
@@ -28,22 +28,14 @@ describe('the customer in the web app', () => {
     return ((await res.json()) as { historial: Record<string, unknown>[] }).historial;
   };
 
-  const visible = (l: Locator) => l.filter({ visible: true });
-  const text = (t: string | RegExp) => visible(page.getByText(t, { exact: true })).first();
-  const button = (name: string) => visible(page.getByRole('button', { name, exact: true })).first();
+  const text = (t: string | RegExp) => textOn(page, t);
+  const button = (name: string) => buttonOn(page, name);
   /** The price as a card shows it: two decimals (the demo prices have at most two). */
   const dosDecimales = (p: number) => p.toFixed(2);
   /** A whole price read into a cart line shows as 129.0; others as written. */
   const formaReal = (p: number) => (Number.isInteger(p) ? `${p}.0` : String(p));
 
-  async function guarded<T>(name: string, run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (err) {
-      await h.screenshot(page, `tienda-${name}-failed`).catch(() => undefined);
-      throw new Error(`${(err as Error).message}\n--- server output ---\n${h.serverOutput()}`);
-    }
-  }
+  const guarded = <T>(name: string, run: () => Promise<T>) => h.guarded(() => page, `tienda-${name}`, run);
 
   before(async () => {
     h = await startHarness();

@@ -273,9 +273,7 @@ describe('AdminPage sign-out', () => {
     });
     expect(stack()).toEqual(['login']);
     await act(async () => gate.release({ body: '<html>late</html>' }));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await act(() => backend.server().settled());
     expect(stack()).toEqual(['login']);
     expect(diagnostics()).toEqual([]);
   });

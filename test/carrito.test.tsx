@@ -219,9 +219,7 @@ describe('CarritoPage', () => {
     await pulsar(screen.getByLabelText('Volver'));
     expect(stack()).toEqual(['login']);
     await act(async () => gate.release(answer));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
+    await act(() => backend.server().settled());
     expect(carrito.map((l) => l.cantidad)).toEqual([2]);
     expect(screen.queryByText('Pedido enviado correctamente')).not.toBeOnTheScreen();
     expect(screen.queryByText('Stock insuficiente')).not.toBeOnTheScreen();

@@ -35,7 +35,7 @@ async function escribirYAgregar(nombre: string) {
 }
 
 /** Lets answers already on their way over the loopback connection be applied. */
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const asentar = () => act(() => backend.server().settled());
 
 /** Waits until the list request count reaches n, then lets its answer be applied. */
 async function recargas(n: number) {

@@ -18,12 +18,7 @@ async function abrir(answer: ScriptedAnswer, idUsuario = 7) {
   backend.server().answer(HISTORIAL, answer);
   await renderScreen(historialPage(idUsuario));
   await screen.findByText('Historial de Pedidos');
-  // the load is over once the progress indicator has gone
-  for (let i = 0; i < 50 && screen.queryByLabelText('Cargando historial'); i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-  }
+  await act(() => backend.server().settled());
   expect(screen.queryByLabelText('Cargando historial')).not.toBeOnTheScreen();
 }
 
@@ -214,9 +209,7 @@ describe('HistorialPage', () => {
       });
       expect(stack()).toEqual(['login']);
       await act(async () => gate.release({ body: 'no es JSON' }));
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 100));
-      });
+      await act(() => backend.server().settled());
       expect(screen.queryByText(/Error de red/)).not.toBeOnTheScreen();
       expect(log).not.toHaveBeenCalled();
     } finally {

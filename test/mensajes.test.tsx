@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Button } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Caja, elevacionMensaje, MensajesHost, useMensajes } from '../src/ui/mensajes';
+import { Boton } from './support/boton';
 
 function Raiser() {
   const mostrar = useMensajes();
   return (
     <>
-      <Button title="uno" onPress={() => mostrar('Primero')} />
-      <Button title="dos" onPress={() => mostrar('Segundo', { duracionMs: 3000, color: 'green' })} />
+      <Boton title="uno" onPress={() => mostrar('Primero')} />
+      <Boton title="dos" onPress={() => mostrar('Segundo', { duracionMs: 3000, color: 'green' })} />
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { CommonActions, DefaultTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Button, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import {
   navigationRef,
@@ -15,6 +15,7 @@ import {
   useScreenArgs,
 } from '../src/navigation/navegacion';
 import { editarProductoPage, generarRuta } from '../src/screens/pantallas';
+import { Boton } from './support/boton';
 
 // Small screens that show their arguments and close with a result on demand.
 const argsSeen = new Map<string, unknown>();
@@ -25,8 +26,8 @@ function Pantalla({ nombre }: { nombre: string }) {
   return (
     <>
       <Text>{`${nombre}:${JSON.stringify(args ?? null)}`}</Text>
-      <Button title={`cerrar ${nombre}`} onPress={() => nav.close(`resultado de ${nombre}`)} />
-      <Button title={`volver ${nombre}`} onPress={() => nav.close()} />
+      <Boton title={`cerrar ${nombre}`} onPress={() => nav.close(`resultado de ${nombre}`)} />
+      <Boton title={`volver ${nombre}`} onPress={() => nav.close()} />
     </>
   );
 }

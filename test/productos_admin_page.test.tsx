@@ -24,7 +24,7 @@ const fila = (id: number | string, nombre: string, extra = '"precio":10,"stock":
 const TRES = lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor'));
 
 /** Lets answers already on their way over the loopback connection be applied. */
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const asentar = () => act(() => backend.server().settled());
 
 async function cargas(n: number) {
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(n));

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -13,9 +15,9 @@ import fastifyStatic from '@fastify/static';
 import { defaultSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError, sendFailure } from './http.ts';
-import { ImageStore } from './images.ts';
+import { ImageStore, type PictureFiles } from './images.ts';
 import { loadSession } from './auth/sessions.ts';
-import { SignIn } from './auth/signin.ts';
+import { consoleSecurityLog, SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
 import { SqliteRepository } from './store/sqlite.ts';
@@ -33,6 +35,10 @@ export interface ServerOptions extends Partial<Settings> {
   /** Another store behind the same routes; SQLite at dbPath otherwise. */
   repo?: StoreRepository;
   logger?: boolean;
+  /** Where operator notices go (sign-in failures, pictures left behind); the console by default. */
+  log?: (line: string) => void;
+  /** The picture folder's file operations (tests inject failures here). */
+  pictureFiles?: PictureFiles;
 }
 
 export interface VelmoraInfo {
@@ -60,8 +66,46 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * Origins of this server itself, for the check on state-changing calls. Never from the Host
+ * header, which the client writes: the configured public origin, or else the address and
+ * port the connection arrived on (with "localhost" for a loopback address).
+ */
+function ownOrigins(request: FastifyRequest, publicOrigin: string | undefined): string[] {
+  if (publicOrigin !== undefined) return [publicOrigin];
+  const { localAddress, localPort } = request.raw.socket;
+  if (localAddress === undefined || localPort === undefined) return [];
+  const address = localAddress.replace(/^::ffff:(?=\d+\.)/, '');
+  const host = address.includes(':') ? `[${address}]` : address;
+  const origins = [`http://${host}:${localPort}`];
+  if (address === '::1' || address.startsWith('127.')) origins.push(`http://localhost:${localPort}`);
+  return origins;
+}
+
+const BAD_ADDRESS = 'La dirección solicitada no es válida.';
+
+/** A failure answered straight on the socket, when the request could not even be parsed. */
+function rawFailure(status: number, message: string): string {
+  const body = JSON.stringify({ success: false, message });
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+    `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+function clientFailure(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      socket.write(rawFailure(408, 'La solicitud tardó demasiado en llegar.'));
+    } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+      socket.write(rawFailure(431, 'La dirección o las cabeceras de la solicitud son demasiado largas.'));
+    } else {
+      socket.write(rawFailure(400, 'Solicitud no válida.'));
+    }
+  }
+  socket.destroy();
 }
 
 /** Spanish text for the failures that the framework raises before a route runs. */
@@ -79,12 +123,20 @@ function frameworkFailure(err: FastifyError): { status: number; message: string 
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { now = Date.now, repo: givenRepo, logger = false, ...rest } = options;
+  const {
+    now = Date.now,
+    repo: givenRepo,
+    logger = false,
+    log = consoleSecurityLog,
+    pictureFiles,
+    ...rest
+  } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
   const repo = givenRepo ?? new SqliteRepository(settings.dbPath);
-  const images = new ImageStore(settings.uploadsDir);
+  const images = new ImageStore(settings.uploadsDir, pictureFiles, log);
   await images.init();
   const createdAccounts = await seedOnFirstStart(repo, images, settings);
+  await images.sweep(new Set((await repo.listProducts()).map((p) => p.imagen)));
 
   const ctx: AppContext = {
     settings,
@@ -99,11 +151,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         windowMs: settings.loginWindowMs,
       },
       now,
+      log,
     ),
     sessions: { repo, idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs, now },
   };
 
-  const app = Fastify({ logger, trustProxy: settings.trustProxy, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    trustProxy: trustedProxies(settings.trustProxy),
+    bodyLimit: 1024 * 1024,
+    // A body that trickles in must not hold its connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: clientFailure,
+    frameworkErrors: (err, request, reply) => {
+      const status = err.code === 'FST_ERR_BAD_URL' ? 400 : (err.statusCode ?? 400);
+      return sendFailure(reply, status >= 400 && status < 500 ? status : 400, BAD_ADDRESS);
+    },
+  });
+  trackConnections(app.server, settings.maxConnections);
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   app.addHook('onClose', async () => repo.close());
@@ -124,6 +193,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Cross-origin calls are for development only (Expo's dev server on another port):
   // listed origins get credentials; any other foreign origin may read nothing and change nothing.
   app.addHook('onRequest', async (request, reply) => {
+    if (isOverCapacity(request.raw.socket)) {
+      reply.header('Connection', 'close').header('Retry-After', '5');
+      return sendFailure(reply, 503, 'El servidor está muy ocupado. Inténtalo de nuevo en unos segundos.');
+    }
     if (!isApi(request.url)) return;
     const origin = request.headers.origin;
     if (origin !== undefined) {
@@ -135,7 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       const changesState =
         request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
-      if (changesState && !listed && origin !== ownOrigin(request)) {
+      if (changesState && !listed && !ownOrigins(request, settings.publicOrigin).includes(origin)) {
         return sendFailure(reply, 403, 'Origen no permitido.');
       }
     }
@@ -209,6 +282,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setHeaders: (res) => {
       // Stored names are random and never reused, so a picture never changes under its name.
       res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // Opened as a page, an upload may run nothing and reach nothing.
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
 
@@ -227,4 +302,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   return app;
+}
+
+/** Hops are counted from our side: with 1, only the address our own proxy appended is believed. */
+function trustedProxies(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+const OVER_CAPACITY = Symbol('velmora.overCapacity');
+
+/**
+ * Counts open connections. Past the limit a connection's requests are answered 503 and the
+ * connection closed, so that waiting clients learn why; at twice the limit new connections
+ * are refused outright, so that slow clients cannot take every file descriptor.
+ */
+function trackConnections(server: http.Server, limit: number): void {
+  let open = 0;
+  server.maxConnections = limit * 2;
+  server.on('connection', (socket: Duplex & { [OVER_CAPACITY]?: boolean }) => {
+    open += 1;
+    if (open > limit) socket[OVER_CAPACITY] = true;
+    socket.once('close', () => {
+      open -= 1;
+    });
+  });
+}
+
+function isOverCapacity(socket: object): boolean {
+  return (socket as { [OVER_CAPACITY]?: boolean })[OVER_CAPACITY] === true;
 }

@@ -28,8 +28,25 @@ export interface Settings {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
-  /** Believe X-Forwarded-* headers (only behind a proxy of our own). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-* headers to believe: false for none, a number of proxy hops in
+   * front of us, or the proxies' addresses (CIDR ranges allowed). Never "everyone".
+   */
+  trustProxy: false | number | string[];
+  /**
+   * The origin people reach the store at (scheme, host and port), e.g. behind a TLS proxy.
+   * State-changing API calls must come from it; without it, from the address the
+   * connection arrived on. Never taken from the Host header.
+   */
+  publicOrigin?: string;
+  /** Registrations allowed per address within registrationWindowMs, and in total per minute. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  registrationsPerMinute: number;
+  /** A whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Open connections beyond this get a 503 and are closed. */
+  maxConnections: number;
 }
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
@@ -54,7 +71,48 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   loginMaxFailuresPerAddress: 30,
   loginWindowMs: 15 * MINUTE,
   trustProxy: false,
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * MINUTE,
+  registrationsPerMinute: 30,
+  // Long enough for a 5 MB picture over a slow mobile link.
+  requestTimeoutMs: 2 * MINUTE,
+  maxConnections: 512,
 };
+
+/** "2" trusts two hops; "10.0.0.1, 10.1.0.0/16" trusts those proxies; "" or "0" none. */
+export function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  // "true" used to mean every hop, which lets any client pick its address: one hop now.
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return positiveInt('VELMORA_TRUST_PROXY', text, 1);
+  const addresses = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of addresses) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || (!a.includes('.') && !a.includes(':'))) {
+      throw new Error(`VELMORA_TRUST_PROXY: dirección de proxy no válida: ${a}`);
+    }
+  }
+  return addresses;
+}
+
+/** The origin of VELMORA_PUBLIC_URL ("https://tienda.example.pe/" gives "https://tienda.example.pe"). */
+export function parsePublicOrigin(raw: string | undefined): string | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`VELMORA_PUBLIC_URL no es una dirección válida: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VELMORA_PUBLIC_URL debe empezar por http:// o https:// (recibido: ${raw})`);
+  }
+  return url.origin;
+}
 
 function positiveInt(name: string, raw: string | undefined, fallback: number, min = 1): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -94,6 +152,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       env.VELMORA_MAX_UPLOAD_BYTES,
       defaultSettings.maxUploadBytes,
     ),
-    trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    publicOrigin: parsePublicOrigin(env.VELMORA_PUBLIC_URL),
+    registrationsPerAddress: positiveInt(
+      'VELMORA_REGISTRATIONS_PER_ADDRESS',
+      env.VELMORA_REGISTRATIONS_PER_ADDRESS,
+      defaultSettings.registrationsPerAddress,
+    ),
+    registrationsPerMinute: positiveInt(
+      'VELMORA_REGISTRATIONS_PER_MINUTE',
+      env.VELMORA_REGISTRATIONS_PER_MINUTE,
+      defaultSettings.registrationsPerMinute,
+    ),
+    requestTimeoutMs: positiveInt(
+      'VELMORA_REQUEST_TIMEOUT_MS',
+      env.VELMORA_REQUEST_TIMEOUT_MS,
+      defaultSettings.requestTimeoutMs,
+    ),
+    maxConnections: positiveInt(
+      'VELMORA_MAX_CONNECTIONS',
+      env.VELMORA_MAX_CONNECTIONS,
+      defaultSettings.maxConnections,
+    ),
   };
 }

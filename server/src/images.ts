@@ -31,24 +31,98 @@ export function isStoredImageName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** The file operations pictures need; tests put failures in here (a full disk, a read-only folder). */
+export interface PictureFiles {
+  /** Creates the file with these bytes and flushes it to disk; fails if it exists. */
+  write(file: string, bytes: Buffer): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(file: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}
+
+export const diskFiles: PictureFiles = {
+  async write(file, bytes) {
+    const handle = await fs.open(file, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fs.rename(from, to),
+  remove: (file) => fs.rm(file, { force: true }),
+  list: (dir) => fs.readdir(dir),
+};
+
+/** Pictures being written: a dot name, which is never served, renamed when complete. */
+const TEMPORARY_NAME = /^\.tmp-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
 /** Pictures live in one flat folder under names the server makes. */
 export class ImageStore {
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly files: PictureFiles = diskFiles,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
   }
 
-  /** Writes the bytes under a new random name and returns that name. */
+  /**
+   * Writes the bytes under a new random name and returns that name. The file appears
+   * under its name only once complete: a full disk or a crash mid-write leaves at most a
+   * temporary file, which is removed here or by the next start's sweep.
+   */
   async save(bytes: Buffer, kind: ImageKind): Promise<string> {
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-    await fs.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    const temporary = path.join(this.dir, `.tmp-${name}`);
+    try {
+      await this.files.write(temporary, bytes);
+      await this.files.rename(temporary, path.join(this.dir, name));
+    } catch (err) {
+      await this.files.remove(temporary).catch(() => undefined);
+      throw err;
+    }
     return name;
   }
 
-  /** Removes a stored picture; names the server did not make are left alone. */
+  /**
+   * Removes a stored picture; names the server did not make are left alone. A picture that
+   * cannot be removed now (a read-only folder) is reported and left for the next start's sweep:
+   * whatever asked for the removal has already happened and must not fail because of it.
+   */
   async remove(name: string): Promise<void> {
     if (!isStoredImageName(name)) return;
-    await fs.rm(path.join(this.dir, name), { force: true });
+    try {
+      await this.files.remove(path.join(this.dir, name));
+    } catch (err) {
+      this.log(`No se pudo borrar la imagen ${name} (${errorText(err)}); se borrará en el próximo arranque.`);
+    }
   }
+
+  /**
+   * At start: removes temporary files left by an interrupted write, and stored pictures that
+   * no product names (their removal failed, or the server stopped between the two steps).
+   * Returns the names removed.
+   */
+  async sweep(inUse: ReadonlySet<string>): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await this.files.list(this.dir)) {
+      if (!TEMPORARY_NAME.test(name) && !(isStoredImageName(name) && !inUse.has(name))) continue;
+      try {
+        await this.files.remove(path.join(this.dir, name));
+        removed.push(name);
+      } catch (err) {
+        this.log(`No se pudo borrar ${name} de la carpeta de imágenes (${errorText(err)}).`);
+      }
+    }
+    if (removed.length > 0) this.log(`Imágenes sin producto o a medio escribir borradas: ${removed.length}.`);
+    return removed;
+  }
+}
+
+function errorText(err: unknown): string {
+  return (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));
 }

@@ -41,23 +41,73 @@ export function requiredText(
   return ok(t);
 }
 
-/** A price in soles with a decimal point, more than zero, at most two decimals. */
+/**
+ * Characters that have no place in a name: control characters (NUL included), line and
+ * paragraph separators, lone surrogates (half a character) and the replacement character
+ * (what broken UTF-8 decodes to), and the bidirectional overrides and isolates that make a name read
+ * differently from what it holds.
+ */
+const NOT_IN_NAMES = /[\p{Cc}\p{Cs}\ufffd\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+/** A name, e-mail or category as people see it in lists: NFC, and nothing in it that hides or disguises text. */
+export function isDisplaySafe(text: string): boolean {
+  return !NOT_IN_NAMES.test(text);
+}
+
+/** requiredText for names shown in lists and exports: NFC first, then refused if it holds unsafe characters. */
+export function requiredName(
+  value: string | undefined,
+  missing: string,
+  maxLength: number,
+  tooLong: string,
+  unsafe: string,
+): Checked<string> {
+  const checked = requiredText(value?.normalize('NFC'), missing, maxLength, tooLong);
+  if (checked.ok && !isDisplaySafe(checked.value)) return no(unsafe);
+  return checked;
+}
+
+const PRICE_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * A price in soles with a decimal point, more than zero, at most two decimals.
+ * The text is read as an exact decimal: binary floating point would round "4999.995"
+ * up to 5000 and refuse "10.005" for the same reason it accepts the other. Any digit
+ * past the hundredths that is not zero is refused, whatever the size of the price.
+ */
 export function parsePrice(text: string | undefined): Checked<number> {
   const t = (text ?? '').trim();
   if (t === '') return no('El precio es requerido.');
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) {
+  const m = PRICE_TEXT.exec(t);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) {
     return no('Ingresa un precio válido: un número con punto decimal, por ejemplo 25.90.');
   }
-  const value = Number(t);
-  if (!Number.isFinite(value)) return no('El precio es demasiado alto.');
-  if (value <= 0) return no('El precio debe ser mayor que cero.');
-  const centimos = Math.round(value * 100);
-  if (Math.abs(value * 100 - centimos) > 1e-6 * Math.max(1, centimos)) {
-    return no('El precio admite como máximo dos decimales.');
+  const [, sign, whole, fraction = '', exponentText = '0'] = m;
+  // Digits of the number and where its point sits: value = digits × 10^-scale.
+  const digits = (whole + fraction).replace(/^0+/, '');
+  if (digits === '' || sign === '-') return no('El precio debe ser mayor que cero.');
+  const exponent = Number(exponentText);
+  // Beyond this the value is far outside any price either way (too high or below a céntimo).
+  if (!Number.isSafeInteger(exponent) || Math.abs(exponent) > 10_000) {
+    return exponent > 0
+      ? no('El precio es demasiado alto.')
+      : no('El precio admite como máximo dos decimales.');
   }
-  if (centimos < 1) return no('El precio debe ser mayor que cero.');
-  if (centimos > MAX_PRICE_CENTIMOS) return no('El precio es demasiado alto.');
-  return ok(centimos);
+  const shift = 2 - fraction.length + exponent; // céntimos = digits × 10^shift
+  let centimos: bigint;
+  if (shift >= 0) {
+    if (digits.length + shift > 15) return no('El precio es demasiado alto.');
+    centimos = BigInt(digits) * 10n ** BigInt(shift);
+  } else {
+    const cut = digits.length + shift;
+    if (!/^0*$/.test(digits.slice(Math.max(0, cut))))
+      return no('El precio admite como máximo dos decimales.');
+    if (cut <= 0) return no('El precio debe ser mayor que cero.');
+    if (cut > 15) return no('El precio es demasiado alto.');
+    centimos = BigInt(digits.slice(0, cut));
+  }
+  if (centimos > BigInt(MAX_PRICE_CENTIMOS)) return no('El precio es demasiado alto.');
+  return ok(Number(centimos));
 }
 
 /** A whole number of units, zero or more. */

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type Answer, type Client, type RequestOptions, type TestServer } from './support.ts';
+import {
+  PICTURES,
+  productForm,
+  rawRequest,
+  startServer,
+  type Answer,
+  type Client,
+  type RequestOptions,
+  type TestServer,
+} from './support.ts';
 
 /** Every refusal is a JSON object with success false and a Spanish message; never a 5xx or a trace. */
 function assertCleanRefusal(res: Answer, status: number, label: string) {
@@ -195,5 +204,125 @@ describe('malformed requests', () => {
     assert.equal(res.json.success, true);
     assert.equal((await admin.get('admin/estadisticas.php')).json.pedidos, 0);
     assert.equal((await server.client().get('productos/detalle_producto.php?id=1')).json.success, true);
+  });
+});
+
+describe('addresses that cannot be parsed', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const cases: [label: string, path: string, status: number][] = [
+    ['a broken percent escape', '/api/%zz', 400],
+    ['a broken escape in a script name', '/api/admin/%E0%A4%A.php', 400],
+    ['a broken escape among the pictures', '/api/uploads/%zz.png', 400],
+    ['an escape of invalid UTF-8', '/api/productos/%C0%AF', 400],
+    ['an over-long address', `/api/${'a'.repeat(20_000)}`, 431],
+    ['an over-long query', `/api/productos/detalle_producto.php?id=${'1'.repeat(20_000)}`, 431],
+  ];
+  for (const [label, path, status] of cases) {
+    it(`answers ${label} in the API's own shape, in Spanish`, async () => {
+      const res = await rawRequest(server, { path });
+      assert.equal(res.status, status, res.text);
+      assert.match(String(res.headers['content-type']), /^application\/json/);
+      assert.deepEqual(Object.keys(res.json).sort(), ['message', 'success']);
+      assert.equal(res.json.success, false);
+      assert.match(res.json.message, /[áéíóú]|solicitud|dirección/i);
+      assert.doesNotMatch(res.text, /statusCode|FST_|Bad Request/);
+    });
+  }
+});
+
+describe('names, e-mails and passwords', () => {
+  let server: TestServer;
+  let admin: Client;
+  before(async () => {
+    server = await startServer();
+    admin = await server.admin();
+  });
+  after(() => server.close());
+
+  let n = 0;
+  const register = (fields: Record<string, string>) =>
+    server.client().post('registrar_cliente.php', {
+      json: {
+        nombre: 'Ana',
+        apellido: 'Pérez',
+        correo: `ana${++n}@example.pe`,
+        clave: 'una clave larga',
+        ...fields,
+      },
+    });
+
+  const unsafe: [string, string][] = [
+    ['NUL', 'Ana\u0000Admin'],
+    ['a tab', 'Ana\tMaría'],
+    ['a line break', 'Ana\nMaría'],
+    ['DEL', 'Ana\u007f'],
+    ['a C1 control', 'Ana\u0085'],
+    ['a right-to-left override', 'Ana\u202eaíraM'],
+    ['a directional isolate', 'Ana\u2066x\u2069'],
+    ['a line separator', 'Ana\u2028María'],
+    // Forms and multipart carry it as the replacement character, which is refused too.
+    ['a lone surrogate', 'Ana\ud800'],
+    ['the mark of broken UTF-8', 'Ana\ufffd'],
+  ];
+  const places: [string, (text: string) => Promise<Answer>, number][] = [
+    ['first name', (text) => register({ nombre: text }), 400],
+    ['last name', (text) => register({ apellido: text }), 400],
+    ['e-mail', (text) => register({ correo: `${text.replace(/ /g, '')}@example.pe` }), 400],
+    ['category name', (text) => admin.post('admin/agregar_categoria.php', { form: { nombre: text } }), 400],
+    [
+      'product name',
+      (text) =>
+        admin.post('admin/insertar_producto.php', {
+          body: productForm(
+            { nombre: text, descripcion: 'x', precio: '1', stock: '1', categoria_id: '1' },
+            { bytes: PICTURES.png, filename: 'a.png' },
+          ),
+        }),
+      200,
+    ],
+  ];
+  for (const [where, send, status] of places) {
+    it(`refuses control, direction and broken characters in a ${where}`, async () => {
+      for (const [label, text] of unsafe) {
+        const res = await send(text);
+        assert.equal(res.status, status, `${label}: ${res.text}`);
+        assert.equal(res.json.success, false, `${label}: ${res.text}`);
+        assert.match(res.json.message, /no permitidos|correo electrónico válido/, label);
+      }
+    });
+  }
+
+  it('stores names in composed form', async () => {
+    const res = await admin.post('admin/agregar_categoria.php', {
+      form: { nombre: 'Cafe\u0301 de Jose\u0301' },
+    });
+    assert.equal(res.json.success, true, res.text);
+    const listed = (await admin.get('admin/listar_categorias.php')).json.categorias.map(
+      (c: { nombre: string }) => c.nombre,
+    );
+    assert.ok(listed.includes('Café de José'), listed.join(', '));
+    const again = await admin.post('admin/agregar_categoria.php', { form: { nombre: 'Café de José' } });
+    assert.equal(again.status, 409, 'the composed spelling is the same category');
+  });
+
+  it('refuses passwords under eight characters and the common ones', async () => {
+    const refused: [string, RegExp][] = [
+      ['1234567', /al menos 8/],
+      ['password123', /común/],
+      ['Contraseña1', /común/],
+      ['QWERTY123', /común/],
+      ['12345678', /común/],
+    ];
+    for (const [clave, message] of refused) {
+      const res = await register({ clave });
+      assert.deepEqual([res.status, res.json.success], [400, false], clave);
+      assert.match(res.json.message, message, clave);
+    }
+    assert.equal((await register({ clave: 'tres gatos azules' })).json.success, true);
   });
 });

@@ -21,6 +21,15 @@ describe('price text', () => {
     ['1e2', 10000],
     ['1.5E1', 1500],
     ['1000000', 100000000],
+    // Read as exact decimals: no binary rounding at any size.
+    ['4999.99', 499999],
+    ['12345.67', 1234567],
+    ['999999.99', 99999999],
+    ['25.900', 2590],
+    ['000012.50', 1250],
+    ['1.234e2', 12340],
+    ['0.1e-1', 1],
+    ['10.005e1', 10005],
   ];
   for (const [text, centimos] of accepted) {
     it(`reads ${JSON.stringify(text)} as ${centimos} céntimos`, () => {
@@ -44,6 +53,18 @@ describe('price text', () => {
     'Infinity',
     '0x10',
     '1_000',
+    // More than two decimals is refused at every size, never rounded.
+    '10.005',
+    '4999.995',
+    '12345.678',
+    '999999.999',
+    '0.125',
+    '1.5e-3',
+    '1e-400',
+    '1e16',
+    '.',
+    'e5',
+    '-0.001',
   ];
   it('refuses zero, negatives, commas, words, more than two decimals and huge values', () => {
     for (const text of refused) {

@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { describeError, Int64, parseReal } from '../backend/json';
 import type { Categoria } from '../model/modelo_categoria';
@@ -9,8 +9,10 @@ import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/disposi
 import { BarraSuperior } from '../ui/barra';
 import { runUnguarded } from '../ui/fallos';
 import { ListaDesplegable } from '../ui/lista_desplegable';
-import { ControlesInferiores, useMensajes, useRemedirControles } from '../ui/mensajes';
-import { colores } from '../ui/tema';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { MarcoFormulario } from '../ui/marco_formulario';
+import { PanelMensaje } from '../ui/mensaje';
+import { colores, espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { listarCategorias, registros } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
@@ -49,14 +51,7 @@ export function _validarStock(value: string | null | undefined): string | null {
   return stock < MIN_INT64 || stock > MAX_INT64 || stock < 0n ? 'Ingresa un stock válido' : null;
 }
 
-/** The message panel's colour, from its text alone: ✅ green, else ⚠️ orange, else red. */
-export function colorDelPanel(texto: string): { marco: string; fondo: string; texto: string } {
-  if (texto.includes('✅'))
-    return { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' };
-  if (texto.includes('⚠️'))
-    return { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' };
-  return { marco: colores.rojo, fondo: 'rgba(211, 47, 47, 0.1)', texto: '#8E1B1B' };
-}
+export { colorDelPanel } from '../ui/mensaje';
 
 interface Errores {
   nombre: string | null;
@@ -227,114 +222,91 @@ function useAgregarProductoState() {
 export function AgregarProductoPage() {
   const nav = useNavegacion();
   const s = useAgregarProductoState();
-  const primario = useTheme().colors.primary;
-  const panel = colorDelPanel(s.mensaje);
-  const remedirControles = useRemedirControles();
+  const tema = useTema();
+  const primario = tema.colors.primary;
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Agregar Producto" onVolver={() => nav.close()} fondo={primario} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={styles.form}
-          keyboardShouldPersistTaps="handled"
-          // the submit button moves with the form: a message showing must keep clear of it
-          onScroll={remedirControles}
-          scrollEventThrottle={100}
-        >
-          <CampoTexto
-            label="Nombre del producto"
-            mode="outlined"
-            left={<TextInput.Icon icon="shopping" />}
-            value={s.campoNombre}
-            onChangeText={s.setCampoNombre}
-            error={s.errores.nombre !== null}
-          />
-          <Error texto={s.errores.nombre} />
-          <CampoTexto
-            label="Descripción"
-            mode="outlined"
-            left={<TextInput.Icon icon="text-box-outline" />}
-            value={s.campoDescripcion}
-            onChangeText={s.setCampoDescripcion}
-            multiline
-            numberOfLines={3}
-            style={styles.descripcion}
-            error={s.errores.descripcion !== null}
-          />
-          <Error texto={s.errores.descripcion} />
-          <CampoTexto
-            label="Precio"
-            mode="outlined"
-            left={<TextInput.Icon icon="cash" />}
-            value={s.campoPrecio}
-            onChangeText={s.setCampoPrecio}
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-            error={s.errores.precio !== null}
-          />
-          <Error texto={s.errores.precio} />
-          <CampoTexto
-            label="Stock"
-            mode="outlined"
-            left={<TextInput.Icon icon="ticket" />}
-            value={s.campoStock}
-            onChangeText={s.setCampoStock}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            error={s.errores.stock !== null}
-          />
-          <Error texto={s.errores.stock} />
-          <ListaDesplegable
-            etiqueta="Categoría"
-            icono="shape"
-            sugerencia="Selecciona una categoría"
-            opciones={s.listaCategorias.map((c) => ({ valor: c.id, etiqueta: c.nombre }))}
-            valor={s.categoriaSeleccionada}
-            onCambio={s.setCategoriaSeleccionada}
-            error={s.errores.categoria}
-          />
-          <View style={styles.espacio} />
-          <Button mode="outlined" icon="image" onPress={s.pickImage} disabled={s.cargando}>
-            Seleccionar Imagen
+      <MarcoFormulario estilo={styles.form}>
+        <CampoTexto
+          label="Nombre del producto"
+          mode="outlined"
+          left={<TextInput.Icon icon="shopping" />}
+          value={s.campoNombre}
+          onChangeText={s.setCampoNombre}
+          textoError={s.errores.nombre}
+        />
+        <CampoTexto
+          label="Descripción"
+          mode="outlined"
+          left={<TextInput.Icon icon="text-box-outline" />}
+          value={s.campoDescripcion}
+          onChangeText={s.setCampoDescripcion}
+          multiline
+          numberOfLines={3}
+          style={styles.descripcion}
+          textoError={s.errores.descripcion}
+        />
+        <CampoTexto
+          label="Precio"
+          mode="outlined"
+          left={<TextInput.Icon icon="cash" />}
+          value={s.campoPrecio}
+          onChangeText={s.setCampoPrecio}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          textoError={s.errores.precio}
+        />
+        <CampoTexto
+          label="Stock"
+          mode="outlined"
+          left={<TextInput.Icon icon="ticket" />}
+          value={s.campoStock}
+          onChangeText={s.setCampoStock}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          textoError={s.errores.stock}
+        />
+        <ListaDesplegable
+          etiqueta="Categoría"
+          icono="shape"
+          sugerencia="Selecciona una categoría"
+          opciones={s.listaCategorias.map((c) => ({ valor: c.id, etiqueta: c.nombre }))}
+          valor={s.categoriaSeleccionada}
+          onCambio={s.setCategoriaSeleccionada}
+          error={s.errores.categoria}
+        />
+        <View style={styles.espacio} />
+        <Button mode="outlined" icon="image" onPress={s.pickImage} disabled={s.cargando}>
+          Seleccionar Imagen
+        </Button>
+        {s.imagenSeleccionada ? (
+          <View style={[styles.marcoFoto, { borderColor: tema.fijos.bordeFoto }]}>
+            <Image
+              source={{ uri: s.imagenSeleccionada.ruta }}
+              style={styles.foto}
+              resizeMode="cover"
+              accessibilityLabel="Imagen seleccionada"
+              testID="vista-previa"
+            />
+          </View>
+        ) : null}
+        <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
+        <ControlesInferiores>
+          <Button
+            mode="contained"
+            style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
+            buttonColor={primario}
+            labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
+            loading={s.cargando}
+            onPress={s.agregarProducto}
+            disabled={s.cargando}
+            accessibilityLabel="Agregar Producto"
+          >
+            {s.cargando ? 'Agregando...' : 'Agregar Producto'}
           </Button>
-          {s.imagenSeleccionada ? (
-            <View style={styles.marcoFoto}>
-              <Image
-                source={{ uri: s.imagenSeleccionada.ruta }}
-                style={styles.foto}
-                resizeMode="cover"
-                accessibilityLabel="Imagen seleccionada"
-                testID="vista-previa"
-              />
-            </View>
-          ) : null}
-          {s.mensaje !== '' ? (
-            <View
-              style={[styles.panel, { backgroundColor: panel.fondo, borderColor: panel.marco }]}
-              testID="panel-mensaje"
-            >
-              <Text style={[styles.textoPanel, { color: panel.texto }]}>{s.mensaje}</Text>
-            </View>
-          ) : null}
-          <ControlesInferiores>
-            <Button
-              mode="contained"
-              style={[
-                styles.enviar,
-                s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null,
-              ]}
-              buttonColor={primario}
-              labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
-              loading={s.cargando}
-              onPress={s.agregarProducto}
-              disabled={s.cargando}
-              accessibilityLabel="Agregar Producto"
-            >
-              {s.cargando ? 'Agregando...' : 'Agregar Producto'}
-            </Button>
-          </ControlesInferiores>
-        </ScrollView>
-      </KeyboardAvoidingView>
+        </ControlesInferiores>
+      </MarcoFormulario>
       <Portal>
         <Dialog visible={s.exitoVisible} onDismiss={s.cerrarDialogoExito} dismissable dismissableBackButton>
           <Dialog.Title>Éxito</Dialog.Title>
@@ -350,31 +322,18 @@ export function AgregarProductoPage() {
   );
 }
 
-function Error({ texto }: { texto: string | null }) {
-  return texto ? (
-    <HelperText type="error" visible>
-      {texto}
-    </HelperText>
-  ) : (
-    <View style={styles.espacio} />
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 16, paddingBottom: 32 },
+  form: { padding: espacio.l, paddingBottom: 32 },
   descripcion: { minHeight: 96 },
-  espacio: { height: 12 },
+  espacio: { height: espacio.m },
   marcoFoto: {
     marginTop: 12,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
     borderRadius: 12,
     overflow: 'hidden',
   },
   foto: { width: '100%', height: 200 },
-  panel: { marginTop: 16, padding: 12, borderWidth: 1, borderRadius: 8 },
-  textoPanel: { textAlign: 'center', fontWeight: '500' },
   enviar: { marginTop: 20, paddingVertical: 4 },
   // Disabled while uploading, yet still in the primary colour, so the white indicator shows.
   enviarOcupado: { opacity: 0.8 },

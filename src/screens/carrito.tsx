@@ -1,15 +1,16 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { describeError, money, real, textForm } from '../backend/json';
 import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
-import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { montoSinCorte } from '../ui/monto';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
+import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -59,6 +60,7 @@ function useCarritoState() {
 
 export function CarritoPage() {
   const s = useCarritoState();
+  const { fijos } = useTema();
   const habilitado = !s.enviando && s.lineas.length > 0;
   return (
     <View style={styles.fill}>
@@ -75,7 +77,7 @@ export function CarritoPage() {
               <View style={styles.fila} testID="linea-carrito">
                 <View style={styles.textosFila}>
                   <Text variant="bodyLarge">{item.nombre}</Text>
-                  <Text variant="bodyMedium" style={[styles.detalle, montoSinCorte]}>
+                  <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
                     {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
                   </Text>
                 </View>
@@ -98,27 +100,33 @@ export function CarritoPage() {
           </View>
         )}
         <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
-        <View style={{ height: 10 }} />
-        {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
+        <TextoMensaje texto={s.mensaje} estilo={styles.error} />
         <ControlesInferiores>
-          <Pressable
+          <Button
+            mode="contained"
             onPress={() => void s.enviarPedido()}
             disabled={!habilitado}
-            accessibilityRole="button"
+            loading={s.enviando}
             accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
-            accessibilityState={{ disabled: !habilitado, busy: s.enviando }}
-            style={({ pressed }) => [
+            // Still teal while the order travels, so the white indicator shows; grey when empty.
+            buttonColor={fijos.teal}
+            textColor={fijos.blanco}
+            style={[
               styles.boton,
-              s.enviando ? styles.botonEnviando : !habilitado ? styles.botonApagado : null,
-              pressed && habilitado && styles.botonPulsado,
+              s.enviando
+                ? { backgroundColor: fijos.teal, opacity: 0.7 }
+                : !habilitado
+                  ? { backgroundColor: fijos.botonApagado }
+                  : null,
+            ]}
+            contentStyle={styles.contenidoBoton}
+            labelStyle={[
+              styles.textoBoton,
+              { color: habilitado || s.enviando ? fijos.blanco : fijos.textoBotonApagado },
             ]}
           >
-            {s.enviando ? (
-              <ActivityIndicator color={colores.blanco} />
-            ) : (
-              <Text style={[styles.textoBoton, !habilitado && styles.textoBotonApagado]}>Hacer Pedido</Text>
-            )}
-          </Pressable>
+            {s.enviando ? '' : 'Hacer Pedido'}
+          </Button>
         </ControlesInferiores>
       </View>
     </View>
@@ -127,25 +135,13 @@ export function CarritoPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cuerpo: { flex: 1, margin: 16 },
+  cuerpo: { flex: 1, margin: espacio.l },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16 },
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s, paddingLeft: espacio.l },
   textosFila: { flex: 1 },
-  detalle: { color: '#49454F' },
-  total: { fontSize: 18 },
-  error: { color: colores.rojo, marginBottom: 10 },
-  boton: {
-    minHeight: 48,
-    borderRadius: 24,
-    backgroundColor: colores.teal,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  botonApagado: { backgroundColor: '#E0E0E0' },
-  // Still teal while the order travels, so the white indicator shows.
-  botonEnviando: { opacity: 0.7 },
-  botonPulsado: { opacity: 0.85 },
-  textoBoton: { color: colores.blanco, fontWeight: 'bold', fontSize: 16 },
-  textoBotonApagado: { color: '#757575' },
+  total: { fontSize: 18, marginBottom: 10 },
+  error: { marginBottom: 10 },
+  boton: { borderRadius: 24 },
+  contenidoBoton: { minHeight: 48, paddingHorizontal: espacio.l },
+  textoBoton: { fontWeight: 'bold', fontSize: 16 },
 });

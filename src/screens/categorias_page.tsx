@@ -1,39 +1,25 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Text } from 'react-native-paper';
+import { Button, Divider, IconButton } from 'react-native-paper';
 
-import { Int64, int64, JsonObject, member, textForm } from '../backend/json';
+import type { JsonObject } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
-import { colores } from '../ui/tema';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import {
   agregarCategoria as pedirAlta,
   eliminarCategoria as pedirBaja,
+  idDeFila,
   listarCategorias,
+  nombreDeFila,
 } from '../services/categorias';
 import type { Cambio } from '../services/resultado';
 import { useNavegacion } from './pantallas';
-
-/** A row's id when it is a JSON integer; other rows cannot be deleted. */
-function idDeFila(fila: JsonObject): Int64 | null {
-  const id = member(fila, 'id');
-  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
-  try {
-    return int64(id);
-  } catch {
-    return null; // outside the 64-bit range
-  }
-}
-
-/** A row's title: its name, or the text form of whatever came in its place. */
-function nombreDeFila(fila: JsonObject): string {
-  const nombre = member(fila, 'nombre');
-  return typeof nombre === 'string' ? nombre : textForm(nombre);
-}
 
 // None of these exchanges is guarded: a failure goes to the general handler. An add that fails
 // gives its button back (a spinner that never ends would leave no way to try again) and keeps the
@@ -82,7 +68,7 @@ function useCategoriasState() {
     })();
   }
 
-  function eliminarCategoria(id: Int64) {
+  function eliminarCategoria(id: number | bigint) {
     void (async () => {
       const r = await pedirBaja(id);
       if (r.tipo === 'fallo') {
@@ -109,6 +95,7 @@ function useCategoriasState() {
 export function CategoriasPage() {
   const nav = useNavegacion();
   const s = useCategoriasState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Categorías" onVolver={() => nav.close()} />
@@ -123,15 +110,16 @@ export function CategoriasPage() {
         <Button
           mode="contained"
           style={styles.boton}
-          buttonColor={colores.teal}
-          textColor={colores.blanco}
+          buttonColor={fijos.teal}
+          textColor={fijos.blanco}
           loading={s.cargando}
           onPress={s.agregarCategoria}
           accessibilityLabel="Agregar"
         >
           {s.cargando ? '' : 'Agregar'}
         </Button>
-        {s.mensaje !== '' ? <Text style={styles.mensaje}>{s.mensaje}</Text> : null}
+        {/* Every message here is red, success or not. */}
+        <TextoMensaje texto={s.mensaje} estilo={styles.mensaje} />
       </View>
       <Divider />
       <FlatList
@@ -145,7 +133,7 @@ export function CategoriasPage() {
             acciones={
               <IconButton
                 icon="delete"
-                iconColor={colores.rojo}
+                iconColor={fijos.rojo}
                 accessibilityLabel="Eliminar"
                 onPress={() => {
                   const id = idDeFila(item);
@@ -162,7 +150,7 @@ export function CategoriasPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: 16 },
-  boton: { marginTop: 12 },
-  mensaje: { color: colores.rojo, marginTop: 12 },
+  form: { padding: espacio.l },
+  boton: { marginTop: espacio.m },
+  mensaje: { marginTop: espacio.m },
 });

@@ -1,18 +1,21 @@
 import React, { useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import { Int64, integerOf, JsonObject, member } from '../backend/json';
+import type { Int64, JsonObject } from '../backend/json';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected, runUnguarded } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
-import { colores } from '../ui/tema';
+import { Cargando } from '../ui/cargando';
+import { MarcoFormulario } from '../ui/marco_formulario';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useMasTarde, useSigueAbierta, useUnaALaVez } from '../ui/vida';
-import { listarCategorias } from '../services/categorias';
+import { elegibles, listarCategorias } from '../services/categorias';
 import {
   detalleProducto,
   editarProducto,
@@ -24,24 +27,6 @@ import { FotoRemota } from '../ui/foto';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
-
-function enteroONada(valor: JsonObject[string] | undefined): Int64 | null {
-  try {
-    return integerOf(valor);
-  } catch {
-    return null;
-  }
-}
-
-/** The drop-down's entries; a row without an integer id or a text name cannot be offered. */
-function opcionesDe(filas: JsonObject[]): OpcionDesplegable[] {
-  const opciones: OpcionDesplegable[] = [];
-  for (const fila of filas) {
-    const valor = enteroONada(member(fila, 'id'));
-    if (valor !== null && typeof fila.nombre === 'string') opciones.push({ valor, etiqueta: fila.nombre });
-  }
-  return opciones;
-}
 
 // The exchanges here are not guarded. Where an answer cannot be read, the failure goes to the
 // general handler and the screen still leaves its loading or busy state: the product load shows
@@ -186,7 +171,8 @@ function useEditarProductoState() {
     setCampoPrecio,
     campoStock,
     setCampoStock,
-    opciones: opcionesDe(listaCategorias),
+    // The drop-down offers only the rows that have an integer id and a text name.
+    opciones: elegibles(listaCategorias).map((c): OpcionDesplegable => ({ valor: c.id, etiqueta: c.nombre })),
     categoriaSeleccionada,
     setCategoriaSeleccionada,
     imagenNueva,
@@ -206,10 +192,11 @@ function useEditarProductoState() {
 function FotoGuardada({ imagen }: { imagen: string }) {
   const uri = urlFor(`uploads/${imagen}`);
   const [rota, setRota] = useState(false);
+  const { fijos } = useTema();
   if (uri === null || rota) {
     return (
       <View style={styles.centroFoto} testID="imagen-rota" accessibilityLabel="Imagen no disponible">
-        <Icon source="image-broken-variant" size={48} color="#9E9E9E" />
+        <Icon source="image-broken-variant" size={48} color={fijos.iconoApagado} />
       </View>
     );
   }
@@ -228,107 +215,97 @@ function FotoGuardada({ imagen }: { imagen: string }) {
 export function EditarProductoPage() {
   const nav = useNavegacion();
   const s = useEditarProductoState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Editar Producto" onVolver={() => nav.close()} />
       {s.cargando ? (
-        <View style={styles.centro}>
-          <ActivityIndicator accessibilityLabel="Cargando" />
-        </View>
+        <Cargando />
       ) : (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <CampoTexto
-              label="Nombre"
-              mode="outlined"
-              value={s.campoNombre}
-              onChangeText={s.setCampoNombre}
-            />
-            <CampoTexto
-              label="Descripción"
-              mode="outlined"
-              value={s.campoDescripcion}
-              onChangeText={s.setCampoDescripcion}
-            />
-            <CampoTexto
-              label="Precio"
-              mode="outlined"
-              value={s.campoPrecio}
-              onChangeText={s.setCampoPrecio}
-              keyboardType="number-pad"
-              inputMode="numeric"
-            />
-            <CampoTexto
-              label="Stock"
-              mode="outlined"
-              value={s.campoStock}
-              onChangeText={s.setCampoStock}
-              keyboardType="number-pad"
-              inputMode="numeric"
-            />
-            <ListaDesplegable
-              etiqueta="Categoría"
-              opciones={s.opciones}
-              valor={s.categoriaSeleccionada}
-              onCambio={s.setCategoriaSeleccionada}
-            />
-            <View style={styles.marcoFoto}>
-              {s.imagenNueva !== null ? (
-                <Image
-                  source={{ uri: s.imagenNueva.ruta }}
-                  style={styles.foto}
-                  resizeMode="contain"
-                  accessibilityLabel="Imagen nueva"
-                  testID="imagen-nueva"
-                />
-              ) : s.imagenActual !== null ? (
-                <FotoGuardada key={s.imagenActual} imagen={s.imagenActual} />
-              ) : (
-                <View style={styles.centroFoto}>
-                  <Text>Sin imagen</Text>
-                </View>
-              )}
-            </View>
-            <Button mode="text" icon="image" onPress={s.seleccionarImagen}>
-              Seleccionar imagen
-            </Button>
-            <Button
-              mode="elevated"
-              icon={s.guardando ? undefined : 'content-save'}
-              loading={s.guardando}
-              disabled={s.guardando}
-              onPress={s.guardarCambios}
-              accessibilityLabel="Guardar Cambios"
-            >
-              {s.guardando ? '' : 'Guardar Cambios'}
-            </Button>
-            <Button
-              mode="outlined"
-              icon="delete"
-              textColor={colores.rojo}
-              style={s.guardando ? undefined : styles.bordeRojo}
-              disabled={s.guardando}
-              onPress={s.eliminarProducto}
-            >
-              Eliminar Producto
-            </Button>
-            {s.mensaje !== '' ? (
-              <Text
-                testID="mensaje-editar"
-                style={[styles.mensaje, { color: s.mensaje.includes('✅') ? colores.verde : colores.rojo }]}
-              >
-                {s.mensaje}
-              </Text>
-            ) : null}
-          </ScrollView>
-        </KeyboardAvoidingView>
+        <MarcoFormulario estilo={styles.form}>
+          <CampoTexto label="Nombre" mode="outlined" value={s.campoNombre} onChangeText={s.setCampoNombre} />
+          <CampoTexto
+            label="Descripción"
+            mode="outlined"
+            value={s.campoDescripcion}
+            onChangeText={s.setCampoDescripcion}
+          />
+          <CampoTexto
+            label="Precio"
+            mode="outlined"
+            value={s.campoPrecio}
+            onChangeText={s.setCampoPrecio}
+            keyboardType="number-pad"
+            inputMode="numeric"
+          />
+          <CampoTexto
+            label="Stock"
+            mode="outlined"
+            value={s.campoStock}
+            onChangeText={s.setCampoStock}
+            keyboardType="number-pad"
+            inputMode="numeric"
+          />
+          <ListaDesplegable
+            etiqueta="Categoría"
+            opciones={s.opciones}
+            valor={s.categoriaSeleccionada}
+            onCambio={s.setCategoriaSeleccionada}
+          />
+          <View style={[styles.marcoFoto, { backgroundColor: fijos.fondoMarcoFoto }]}>
+            {s.imagenNueva !== null ? (
+              <Image
+                source={{ uri: s.imagenNueva.ruta }}
+                style={styles.foto}
+                resizeMode="contain"
+                accessibilityLabel="Imagen nueva"
+                testID="imagen-nueva"
+              />
+            ) : s.imagenActual !== null ? (
+              <FotoGuardada key={s.imagenActual} imagen={s.imagenActual} />
+            ) : (
+              <View style={styles.centroFoto}>
+                <Text>Sin imagen</Text>
+              </View>
+            )}
+          </View>
+          <Button mode="text" icon="image" onPress={s.seleccionarImagen}>
+            Seleccionar imagen
+          </Button>
+          <Button
+            mode="elevated"
+            icon={s.guardando ? undefined : 'content-save'}
+            loading={s.guardando}
+            disabled={s.guardando}
+            onPress={s.guardarCambios}
+            accessibilityLabel="Guardar Cambios"
+          >
+            {s.guardando ? '' : 'Guardar Cambios'}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="delete"
+            textColor={fijos.rojo}
+            style={s.guardando ? undefined : { borderColor: fijos.rojo }}
+            disabled={s.guardando}
+            onPress={s.eliminarProducto}
+          >
+            Eliminar Producto
+          </Button>
+          <TextoMensaje
+            texto={s.mensaje}
+            exito={s.mensaje.includes('✅')}
+            estilo={styles.mensaje}
+            testID="mensaje-editar"
+          />
+        </MarcoFormulario>
       )}
       <DialogoConfirmacion
         visible={s.preguntando}
         titulo="¿Eliminar producto?"
         texto="Esta acción no se puede deshacer."
         confirmar="Eliminar"
-        colorConfirmar={colores.rojo}
+        colorConfirmar={fijos.rojo}
         onConfirmar={() => s.responder(true)}
         onCancelar={() => s.responder(false)}
       />
@@ -338,11 +315,9 @@ export function EditarProductoPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  form: { padding: 16, gap: 12, paddingBottom: 32 },
-  marcoFoto: { height: 120, borderRadius: 8, overflow: 'hidden', backgroundColor: '#F5F5F5' },
+  form: { padding: espacio.l, gap: espacio.m, paddingBottom: 32 },
+  marcoFoto: { height: 120, borderRadius: 8, overflow: 'hidden' },
   foto: { width: '100%', height: 120 },
   centroFoto: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bordeRojo: { borderColor: colores.rojo },
-  mensaje: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  mensaje: { fontWeight: 'bold', textAlign: 'center', marginTop: espacio.s },
 });

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { describeError, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
+import { Cargando } from '../ui/cargando';
+import { espacio } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { montoSinCorte } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
@@ -37,11 +39,7 @@ export function HistorialPage() {
   const s = useHistorialState();
   let cuerpo: React.ReactNode;
   if (s.cargando) {
-    cuerpo = (
-      <View style={styles.centro}>
-        <ActivityIndicator accessibilityLabel="Cargando historial" />
-      </View>
-    );
+    cuerpo = <Cargando etiqueta="Cargando historial" />;
   } else if (s.mensaje !== '') {
     cuerpo = (
       <View style={styles.centro}>
@@ -82,8 +80,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
         <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
         <Text style={montoSinCorte}>{`Total: S/ ${textForm(pedido.total)}`}</Text>
         <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
-        <View style={{ height: 8 }} />
-        <Text style={styles.negrita}>Productos:</Text>
+        <Text style={[styles.negrita, { marginTop: espacio.s }]}>Productos:</Text>
         {pedido.productos.map((linea, i) => (
           <View key={i} style={styles.linea} testID="linea-pedido">
             <Text style={styles.nombreLinea}>

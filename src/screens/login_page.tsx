@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { describeError } from '../backend/json';
 
-import { colores } from '../ui/tema';
+import { MarcoFormulario } from '../ui/marco_formulario';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import { login as pedirLogin } from '../services/cuentas';
@@ -59,56 +61,55 @@ function useLoginState() {
 
 export function LoginPage() {
   const s = useLoginState();
+  const { fijos } = useTema();
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} accessibilityRole="header">
-          Velmora
-        </Text>
-        <View style={{ height: 20 }} />
-        <CampoTexto
-          label="Correo electrónico"
-          value={s.campoEmail}
-          onChangeText={s.setCampoEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          inputMode="email"
-        />
-        <CampoTexto
-          label="Contraseña"
-          value={s.campoClave}
-          onChangeText={s.setCampoClave}
-          secureTextEntry
-          autoCapitalize="none"
-          onSubmitEditing={() => (s.cargando ? undefined : void s.login())}
-        />
-        <View style={{ height: 24 }} />
+    <MarcoFormulario estilo={styles.column}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Velmora
+      </Text>
+      <CampoTexto
+        label="Correo electrónico"
+        value={s.campoEmail}
+        onChangeText={s.setCampoEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        inputMode="email"
+      />
+      <CampoTexto
+        label="Contraseña"
+        value={s.campoClave}
+        onChangeText={s.setCampoClave}
+        secureTextEntry
+        autoCapitalize="none"
+        onSubmitEditing={() => (s.cargando ? undefined : void s.login())}
+      />
+      <View style={styles.accion}>
         {s.cargando ? (
           <ActivityIndicator accessibilityLabel="Cargando" />
         ) : (
           <Button
             mode="contained"
-            buttonColor={colores.teal}
-            textColor={colores.blanco}
+            buttonColor={fijos.teal}
+            textColor={fijos.blanco}
             onPress={() => void s.login()}
           >
             Iniciar Sesión
           </Button>
         )}
-        {s.mensaje !== '' ? <Text style={styles.error}>{s.mensaje}</Text> : null}
-        <View style={{ height: 12 }} />
-        <Button mode="text" onPress={s.irARegistro}>
-          ¿No tienes cuenta? Regístrate aquí
-        </Button>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+      <TextoMensaje texto={s.mensaje} estilo={styles.error} />
+      <Button mode="text" onPress={s.irARegistro} style={styles.enlace}>
+        ¿No tienes cuenta? Regístrate aquí
+      </Button>
+    </MarcoFormulario>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  error: { color: colores.rojo, marginTop: 16, textAlign: 'center' },
+  column: { flexGrow: 1, justifyContent: 'center', padding: espacio.xl },
+  heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginBottom: 20 },
+  accion: { marginTop: espacio.xl },
+  error: { marginTop: espacio.l, textAlign: 'center' },
+  enlace: { marginTop: espacio.m },
 });

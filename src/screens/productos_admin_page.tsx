@@ -1,29 +1,24 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, TextInput } from 'react-native-paper';
+import { FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { Int64, integerOf, isObject, JsonValue, member, textForm } from '../backend/json';
+import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
+import { Cargando } from '../ui/cargando';
+import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
-import { eliminarProducto as pedirEliminacion, listarFilasProductos } from '../services/productos';
+import {
+  eliminarProducto as pedirEliminacion,
+  idDeFilaProducto,
+  listarFilasProductos,
+} from '../services/productos';
 import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
 import { useNavegacion } from './pantallas';
-
-/** A row's id: the text form of `id` read as an integer, or null when it is not one. */
-function idDeProducto(fila: JsonValue): Int64 | null {
-  if (!isObject(fila)) return null;
-  try {
-    return integerOf(member(fila, 'id'));
-  } catch {
-    return null;
-  }
-}
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
@@ -94,7 +89,7 @@ function useProductosAdminState() {
   }
 
   async function pedirConfirmacion(fila: JsonValue) {
-    const id = idDeProducto(fila);
+    const id = idDeFilaProducto(fila);
     if (id === null) return;
     setConfirmacion({ id, nombre: nombreDeProducto(fila) });
     if (await pregunta.preguntar()) await eliminarProducto(id);
@@ -115,7 +110,7 @@ function useProductosAdminState() {
     pedirConfirmacion: (fila: JsonValue) => void pedirConfirmacion(fila),
     agregar: () => void abrir(nav.pushNamed('/agregar_producto')),
     editar: (fila: JsonValue) => {
-      const id = idDeProducto(fila);
+      const id = idDeFilaProducto(fila);
       if (id !== null) void abrir(nav.pushNamed('/editar_producto', { id }));
     },
   };
@@ -124,13 +119,12 @@ function useProductosAdminState() {
 export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
       {s.cargando ? (
-        <View style={styles.centro}>
-          <ActivityIndicator accessibilityLabel="Cargando" />
-        </View>
+        <Cargando />
       ) : (
         <View style={styles.fill}>
           <TextInput
@@ -149,7 +143,7 @@ export function ProductosAdminPage() {
             data={s.productosFiltrados}
             keyExtractor={(_fila, i) => String(i)}
             renderItem={({ item }) => {
-              const sinId = idDeProducto(item) === null;
+              const sinId = idDeFilaProducto(item) === null;
               return (
                 <FilaLista
                   testID="fila-producto"
@@ -160,14 +154,14 @@ export function ProductosAdminPage() {
                     <>
                       <IconButton
                         icon="pencil"
-                        iconColor={colores.azul}
+                        iconColor={fijos.azul}
                         accessibilityLabel="Editar"
                         disabled={sinId}
                         onPress={() => s.editar(item)}
                       />
                       <IconButton
                         icon="delete"
-                        iconColor={colores.rojo}
+                        iconColor={fijos.rojo}
                         accessibilityLabel="Eliminar"
                         disabled={sinId}
                         onPress={() => s.pedirConfirmacion(item)}
@@ -183,8 +177,8 @@ export function ProductosAdminPage() {
       <ControlesInferiores style={styles.fab}>
         <FAB
           icon="plus"
-          style={styles.fondoFab}
-          color={colores.blanco}
+          style={{ backgroundColor: fijos.teal }}
+          color={fijos.blanco}
           accessibilityLabel="Agregar producto"
           onPress={s.agregar}
         />
@@ -194,7 +188,7 @@ export function ProductosAdminPage() {
         titulo="Confirmar eliminación"
         texto={`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}
         confirmar="Eliminar"
-        colorConfirmar={colores.rojo}
+        colorConfirmar={fijos.rojo}
         modoConfirmar="elevated"
         onCancelar={() => s.pregunta.responder(false)}
         onConfirmar={() => s.pregunta.responder(true)}
@@ -205,9 +199,7 @@ export function ProductosAdminPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  busqueda: { margin: 12 },
+  busqueda: { margin: espacio.m },
   lista: { paddingBottom: 88 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
-  fondoFab: { backgroundColor: colores.teal },
+  fab: { position: 'absolute', right: espacio.l, bottom: espacio.l },
 });

@@ -1,11 +1,13 @@
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { describeError } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
-import { colores } from '../ui/tema';
+import { MarcoFormulario } from '../ui/marco_formulario';
+import { TextoMensaje } from '../ui/mensaje';
+import { espacio, useTema } from '../ui/tema';
 import { useMasTarde, useSigueAbierta } from '../ui/vida';
 import { registrar } from '../services/cuentas';
 import { CampoTexto } from '../ui/campo_texto';
@@ -16,10 +18,8 @@ export const ESPERA_CIERRE_MS = 2000;
 
 export const MENSAJE_EXITO = '✅ Registro exitoso. Ahora puedes iniciar sesión.';
 
-/** Green for a text that announces a success, red for everything else. */
-export function colorMensaje(mensaje: string): string {
-  return mensaje.includes('exitoso') ? colores.verde : colores.rojo;
-}
+/** A text that announces a success (green); everything else is red. */
+export const anunciaExito = (mensaje: string) => mensaje.includes('exitoso');
 
 function useRegisterState() {
   const nav = useNavegacion();
@@ -78,81 +78,75 @@ function useRegisterState() {
 
 export function RegisterPage() {
   const s = useRegisterState();
+  const { fijos } = useTema();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Registro de Cliente" onVolver={s.volver} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <CampoTexto
-              label="Nombre"
-              value={s.campoNombre}
-              onChangeText={s.setCampoNombre}
-              autoComplete="given-name"
-              style={styles.field}
-            />
-            <CampoTexto
-              label="Apellido"
-              value={s.campoApellido}
-              onChangeText={s.setCampoApellido}
-              autoComplete="family-name"
-              style={styles.field}
-            />
-            <CampoTexto
-              label="Correo electrónico"
-              value={s.campoCorreo}
-              onChangeText={s.setCampoCorreo}
-              keyboardType="email-address"
-              inputMode="email"
-              autoCapitalize="none"
-              autoComplete="email"
-              style={styles.field}
-            />
-            <CampoTexto
-              label="Contraseña"
-              value={s.campoClave}
-              onChangeText={s.setCampoClave}
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="new-password"
-              style={styles.field}
-            />
-            <View style={{ height: 20 }} />
+      <MarcoFormulario estilo={styles.scroll}>
+        <View style={styles.column}>
+          <CampoTexto
+            label="Nombre"
+            value={s.campoNombre}
+            onChangeText={s.setCampoNombre}
+            autoComplete="given-name"
+            style={styles.field}
+          />
+          <CampoTexto
+            label="Apellido"
+            value={s.campoApellido}
+            onChangeText={s.setCampoApellido}
+            autoComplete="family-name"
+            style={styles.field}
+          />
+          <CampoTexto
+            label="Correo electrónico"
+            value={s.campoCorreo}
+            onChangeText={s.setCampoCorreo}
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoComplete="email"
+            style={styles.field}
+          />
+          <CampoTexto
+            label="Contraseña"
+            value={s.campoClave}
+            onChangeText={s.setCampoClave}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            style={styles.field}
+          />
+          <View style={styles.accion}>
             {s.cargando ? (
               <ActivityIndicator accessibilityLabel="Cargando" />
             ) : (
               <Button
                 mode="contained"
-                buttonColor={colores.teal}
-                textColor={colores.blanco}
+                buttonColor={fijos.teal}
+                textColor={fijos.blanco}
                 onPress={() => void s.register()}
               >
                 Registrar
               </Button>
             )}
-            {s.mensaje !== '' ? (
-              <Text
-                style={[styles.mensaje, { color: colorMensaje(s.mensaje) }]}
-                accessibilityLiveRegion="polite"
-              >
-                {s.mensaje}
-              </Text>
-            ) : null}
-            <View style={{ height: 12 }} />
-            <Button mode="text" onPress={s.volver}>
-              ¿Ya tienes cuenta? Inicia sesión
-            </Button>
           </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <TextoMensaje texto={s.mensaje} exito={anunciaExito(s.mensaje)} estilo={styles.mensaje} anunciar />
+          <Button mode="text" onPress={s.volver} style={styles.enlace}>
+            ¿Ya tienes cuenta? Inicia sesión
+          </Button>
+        </View>
+      </MarcoFormulario>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: espacio.xl },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  field: { marginBottom: 12 },
-  mensaje: { marginTop: 12, textAlign: 'center' },
+  field: { marginBottom: espacio.m },
+  accion: { marginTop: 20 },
+  mensaje: { marginTop: espacio.m, textAlign: 'center' },
+  enlace: { marginTop: espacio.m },
 });

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, List, Text } from 'react-native-paper';
+import { FAB, List, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
 import { isObject, JsonValue, textForm } from '../backend/json';
@@ -9,7 +9,8 @@ import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
-import { colores } from '../ui/tema';
+import { Cargando } from '../ui/cargando';
+import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { listarPedidos } from '../services/pedidos';
 import { useNavegacion } from './pantallas';
@@ -77,13 +78,10 @@ function LineaDePedido({ pedido }: { pedido: JsonValue }) {
 
 export function VerPedidosPage() {
   const s = useVerPedidosState();
+  const { fijos } = useTema();
   let cuerpo: React.ReactNode;
   if (s.cargando) {
-    cuerpo = (
-      <View style={styles.centro}>
-        <ActivityIndicator accessibilityLabel="Cargando" />
-      </View>
-    );
+    cuerpo = <Cargando />;
   } else if (s.pedidos.length === 0) {
     cuerpo = (
       <View style={styles.centro}>
@@ -109,16 +107,15 @@ export function VerPedidosPage() {
         <FAB
           icon="file-pdf-box"
           label="Exportar PDF"
-          color={colores.blanco}
-          style={{ backgroundColor: colores.rojo }}
+          color={fijos.blanco}
+          style={{ backgroundColor: fijos.rojo }}
           onPress={() => void s.exportar('pdf')}
         />
-        <View style={{ height: 12 }} />
         <FAB
           icon="table"
           label="Exportar Excel"
-          color={colores.blanco}
-          style={{ backgroundColor: colores.verde }}
+          color={fijos.blanco}
+          style={{ backgroundColor: fijos.verde }}
           onPress={() => void s.exportar('excel')}
         />
       </ControlesInferiores>
@@ -131,5 +128,11 @@ const styles = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lista: { paddingBottom: 160 },
   estado: { alignSelf: 'center', fontWeight: 'bold' },
-  botones: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end' },
+  botones: {
+    position: 'absolute',
+    right: espacio.l,
+    bottom: espacio.l,
+    alignItems: 'flex-end',
+    gap: espacio.m,
+  },
 });

@@ -2,10 +2,14 @@ import { getRequest, Limits, postForm } from '../backend/http';
 import {
   arrayMember,
   booleanMember,
+  Int64,
+  int64,
+  integerOf,
   isObject,
   JsonObject,
   JsonValue,
   member,
+  textForm,
   ValueError,
 } from '../backend/json';
 import { Categoria } from '../model/modelo_categoria';
@@ -72,6 +76,45 @@ export function registros(filas: readonly JsonObject[]): Categoria[] {
   return filas.map((fila) => Categoria.fromJson(fila));
 }
 
+/** A management row's id when it is a JSON integer (kept exact past 2^53); other rows cannot be deleted. */
+export function idDeFila(fila: JsonObject): Int64 | null {
+  const id = member(fila, 'id');
+  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  try {
+    return int64(id);
+  } catch {
+    return null; // outside the 64-bit range
+  }
+}
+
+/** A management row's title: its name, or the text form of whatever came in its place. */
+export function nombreDeFila(fila: JsonObject): string {
+  const nombre = member(fila, 'nombre');
+  return typeof nombre === 'string' ? nombre : textForm(nombre);
+}
+
+/**
+ * The rows that can be offered for choosing, in order: those with an integer id (in its text form
+ * read as an integer) and a text name; the others are left out.
+ */
+export function elegibles(filas: readonly JsonObject[]): { id: Int64; nombre: string }[] {
+  const out: { id: Int64; nombre: string }[] = [];
+  for (const fila of filas) {
+    const id = enteroONada(member(fila, 'id'));
+    const nombre = member(fila, 'nombre');
+    if (id !== null && typeof nombre === 'string') out.push({ id, nombre });
+  }
+  return out;
+}
+
+function enteroONada(valor: JsonValue | undefined): Int64 | null {
+  try {
+    return integerOf(valor);
+  } catch {
+    return null;
+  }
+}
+
 function comoFila(valor: JsonValue, i: number): JsonObject {
   if (!isObject(valor)) throw new ValueError(`la categoría ${i + 1} de la lista no es un objeto JSON`);
   return valor;
@@ -86,6 +129,6 @@ export function agregarCategoria(nombre: string): Promise<Cambio> {
 }
 
 /** The id travels in its decimal form, so an id beyond the safe integers stays exact. */
-export function eliminarCategoria(id: number | bigint): Promise<Cambio> {
+export function eliminarCategoria(id: Int64): Promise<Cambio> {
   return cambio('admin/eliminar_categoria.php', [['id', id.toString()]]);
 }

@@ -6,6 +6,7 @@ import {
   asObject,
   booleanMember,
   integerOf,
+  isObject,
   JsonObject,
   JsonValue,
   member,
@@ -56,6 +57,11 @@ export function listarFilasProductos(): Promise<
         ? { tipo: 'ok' as const, filas: arrayMember(answer.object(), 'productos') }
         : { tipo: 'estado' as const, status: answer.status },
   );
+}
+
+/** An administration row's id: its `id` read as an integer, or null when it is not one. */
+export function idDeFilaProducto(fila: JsonValue): Int64 | null {
+  return isObject(fila) ? enteroONada(member(fila, 'id')) : null;
 }
 
 /** A stored product's values as the edit form shows them. */

@@ -1,4 +1,5 @@
 import Busboy from 'busboy';
+import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -50,6 +51,13 @@ export interface ScriptedServer {
   answerOnce(path: string, answer: Responder): void;
   /** Holds the next request to `path` until the test releases it. */
   hold(path: string): Gate;
+  /**
+   * Resolves once the exchange is quiet: every request received so far has been answered, every
+   * request the app's fetch has started has been read to its end or has failed, and the app's
+   * code that ran on those answers has finished without starting another request. Await it
+   * (inside act) before asserting that an answer changed nothing or that no request was sent.
+   */
+  settled(): Promise<void>;
   /** Requests received for a path (query ignored). */
   requestsTo(path: string): ReceivedRequest[];
   reset(): void;
@@ -89,6 +97,36 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const received: ReceivedRequest[] = [];
   const key = (path: string) => path.split('?')[0];
 
+  // The server sees what it received and answered; Node's fetch reports on its diagnostics
+  // channels what the app has started and finished reading, so a request still on its way to
+  // the server counts too.
+  let unanswered = 0;
+  const unread = new Set<object>();
+  const started = ({ request }: { request: object }) => void unread.add(request);
+  const finished = ({ request }: { request: object }) => {
+    unread.delete(request);
+    wake();
+  };
+  const channels = [
+    ['undici:request:create', started],
+    ['undici:request:trailers', finished],
+    ['undici:request:error', finished],
+  ] as const;
+  for (const [name, listener] of channels) diagnostics.subscribe(name, listener as (m: unknown) => void);
+  let waiters: (() => void)[] = [];
+  const quiet = () => unanswered === 0 && unread.size === 0;
+  function wake() {
+    if (waiters.length === 0 || !quiet()) return;
+    // One turn of the event loop lets the app's code on the last answer run to its end; if that
+    // code started another request, the barrier waits for that one too.
+    setImmediate(() => {
+      if (!quiet()) return;
+      const ready = waiters;
+      waiters = [];
+      for (const resolve of ready) resolve();
+    });
+  }
+
   function take(path: string): Responder | undefined {
     for (const k of [path, key(path)]) {
       const queue = once.get(k);
@@ -98,6 +136,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   }
 
   const server = http.createServer((req, res) => {
+    unanswered++;
+    res.on('close', () => {
+      unanswered--;
+      wake();
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
@@ -161,6 +204,12 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       });
       return { release, arrived: arrivedP };
     },
+    settled() {
+      return new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        wake();
+      });
+    },
     requestsTo(path) {
       return received.filter((r) => key(r.path) === key(path));
     },
@@ -170,6 +219,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       received.length = 0;
     },
     close() {
+      for (const [name, listener] of channels)
+        diagnostics.unsubscribe(name, listener as (m: unknown) => void);
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },

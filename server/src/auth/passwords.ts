@@ -1,12 +1,46 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (
+const rawScrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
   salt: crypto.BinaryLike,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/**
+ * How many hashes may run at once. scrypt runs on libuv's shared pool (4 threads by
+ * default), which also serves every file read: left unbounded, a burst of sign-ins or
+ * registrations fills the pool and pictures and pages wait behind it.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+): Promise<Buffer> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await rawScrypt(password, salt, keylen, options);
+  } finally {
+    // Hand the slot straight to the next in line, so the count never drops and rises again.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+/** How many hashes are running and waiting now (for tests and diagnostics). */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
 
 // Interactive-login cost: about 16 MiB and a few tens of milliseconds per check.
 const N = 16384;
@@ -49,4 +83,18 @@ export function dummyPasswordHash(): Promise<string> {
 /** A password that people can type: 16 characters of base64url. */
 export function generatePassword(): string {
   return crypto.randomBytes(12).toString('base64url');
+}
+
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
+  fs
+    .readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => line.normalize('NFC').toLowerCase()),
+);
+
+/** One of the passwords every guessing list tries first. */
+export function isCommonPassword(password: string): boolean {
+  return COMMON_PASSWORDS.has(password.normalize('NFC').toLowerCase());
 }

@@ -8,7 +8,16 @@ export type SignInResult = { ok: true; user: UserRecord } | { ok: false; status:
 export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 
-/** Checks credentials, with failed attempts limited per account and per address. */
+/** Where sign-in failures and lock-outs are reported, one line each, for the operator. */
+export type SecurityLog = (line: string) => void;
+
+export const consoleSecurityLog: SecurityLog = (line) => console.warn(line);
+
+/**
+ * Checks credentials, with failed attempts limited per address and per account from each
+ * address. The account limit counts per address so that guessing from elsewhere can never
+ * lock the owner out; guessing one account from many addresses still meets each address's limit.
+ */
 export class SignIn {
   private readonly perAccount: FailureLimiter;
   private readonly perAddress: FailureLimiter;
@@ -17,6 +26,7 @@ export class SignIn {
     private readonly repo: StoreRepository,
     limits: { perAccount: number; perAddress: number; windowMs: number },
     private readonly now: () => number,
+    private readonly log: SecurityLog = consoleSecurityLog,
   ) {
     this.perAccount = new FailureLimiter(limits.perAccount, limits.windowMs);
     this.perAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
@@ -24,19 +34,29 @@ export class SignIn {
 
   async check(email: string, password: string, address: string): Promise<SignInResult> {
     const account = normalizeEmail(email);
+    const accountKey = `${account}\n${address}`;
     const now = this.now();
-    if (this.perAccount.isBlocked(account, now) || this.perAddress.isBlocked(address, now)) {
+    if (this.perAccount.isBlocked(accountKey, now) || this.perAddress.isBlocked(address, now)) {
+      this.report('rechazado (bloqueado)', account, address);
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
     const user = await this.repo.findUserByEmail(account);
     // Unknown accounts cost a hash check too, so the answer time does not tell them apart.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
-      this.perAccount.recordFailure(account, now);
+      this.perAccount.recordFailure(accountKey, now);
       this.perAddress.recordFailure(address, now);
+      this.report(user ? 'contraseña incorrecta' : 'cuenta inexistente', account, address);
+      if (this.perAccount.isBlocked(accountKey, now)) this.report('bloqueo de la cuenta', account, address);
+      if (this.perAddress.isBlocked(address, now)) this.report('bloqueo de la dirección', account, address);
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
-    this.perAccount.reset(account);
+    this.perAccount.reset(accountKey);
     return { ok: true, user };
+  }
+
+  /** The account is what the client typed: quoted, so a crafted one cannot forge log lines. */
+  private report(what: string, account: string, address: string): void {
+    this.log(`Inicio de sesión: ${what}; cuenta=${JSON.stringify(account)} dirección=${address}`);
   }
 }

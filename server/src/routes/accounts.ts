@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
+import { FailureLimiter } from '../auth/rateLimit.ts';
 import { startSession } from '../auth/sessions.ts';
 import { jsonObjectBody, refuse } from '../http.ts';
-import { isEmail, normalizeEmail } from '../validate.ts';
+import { isDisplaySafe, isEmail, normalizeEmail } from '../validate.ts';
 
 const MAX_PASSWORD_LENGTH = 200;
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = 8;
+const MINUTE = 60_000;
 
 function textMember(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
@@ -14,6 +16,12 @@ function textMember(body: Record<string, unknown>, key: string): string | undefi
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
+  // Each registration costs a password hash: limited per address, and in total so that
+  // many addresses together cannot flood the server either.
+  const { registrationsPerAddress, registrationWindowMs, registrationsPerMinute } = ctx.settings;
+  const registrationsByAddress = new FailureLimiter(registrationsPerAddress, registrationWindowMs);
+  const registrationsInTotal = new FailureLimiter(registrationsPerMinute, MINUTE);
+
   app.post('/login.php', async (request, reply) => {
     const body = jsonObjectBody(request.body);
     const email = textMember(body, 'email')?.trim() ?? '';
@@ -46,20 +54,40 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       values[key] = typeof value === 'string' ? value.trim() : '';
     }
     if (fields.some((key) => values[key] === '')) refuse(400, 'Por favor completa todos los campos.');
-    if ([...values.nombre].length > 80 || [...values.apellido].length > 80) {
+    const nombre = values.nombre.normalize('NFC');
+    const apellido = values.apellido.normalize('NFC');
+    if ([...nombre].length > 80 || [...apellido].length > 80) {
       refuse(400, 'El nombre y el apellido admiten como máximo 80 caracteres.');
     }
+    if (!isDisplaySafe(nombre) || !isDisplaySafe(apellido)) {
+      refuse(
+        400,
+        'El nombre y el apellido contienen caracteres no permitidos (de control o de dirección del texto).',
+      );
+    }
     const correo = normalizeEmail(values.correo);
-    if (!isEmail(correo)) refuse(400, 'Ingresa un correo electrónico válido.');
+    if (!isDisplaySafe(correo) || !isEmail(correo)) refuse(400, 'Ingresa un correo electrónico válido.');
     if ([...values.clave].length < MIN_PASSWORD_LENGTH) {
       refuse(400, `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
     }
     if (values.clave.length > MAX_PASSWORD_LENGTH) refuse(400, 'La contraseña es demasiado larga.');
+    if (isCommonPassword(values.clave)) {
+      refuse(400, 'Esa contraseña es demasiado común y fácil de adivinar. Elige otra.');
+    }
 
+    const now = ctx.now();
+    if (registrationsByAddress.isBlocked(request.ip, now)) {
+      refuse(429, 'Demasiados registros desde esta conexión. Espera un rato e inténtalo de nuevo.');
+    }
+    if (registrationsInTotal.isBlocked('*', now)) {
+      refuse(429, 'Hay demasiados registros en este momento. Inténtalo de nuevo en un minuto.');
+    }
     if (await ctx.repo.findUserByEmail(correo)) refuse(409, 'Ese correo ya está registrado.');
+    registrationsByAddress.recordFailure(request.ip, now);
+    registrationsInTotal.recordFailure('*', now);
     const id = await ctx.repo.createUser({
-      nombre: values.nombre,
-      apellido: values.apellido,
+      nombre,
+      apellido,
       correo,
       rol: 'cliente',
       passwordHash: await hashPassword(values.clave),

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../auth/sessions.ts';
 import { formatDate, isPlainObject, jsonObjectBody, refuse, solesTexto } from '../http.ts';
-import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredText } from '../validate.ts';
+import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredName } from '../validate.ts';
 import { checkProductFields, readProductForm } from './productForm.ts';
 
 function formField(body: unknown, key: string): string | undefined {
@@ -40,11 +40,12 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/admin/agregar_categoria.php', admin, async (request) => {
-    const nombre = requiredText(
+    const nombre = requiredName(
       formField(request.body, 'nombre'),
       'Escribe el nombre de la categoría.',
       MAX_CATEGORY_LENGTH,
       `El nombre de la categoría admite como máximo ${MAX_CATEGORY_LENGTH} caracteres.`,
+      'El nombre de la categoría contiene caracteres no permitidos (de control o de dirección del texto).',
     );
     if (!nombre.ok) refuse(400, nombre.message);
     const id = await ctx.repo.createCategory(nombre.value);

@@ -1,13 +1,16 @@
 import type { FastifyRequest } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import type { ProductInput } from '../store/repository.ts';
 import { detectImageKind, type ImageKind } from '../images.ts';
+import { isWellFormedImage } from '../imageFormat.ts';
 import {
   MAX_DESCRIPTION_LENGTH,
   MAX_NAME_LENGTH,
   parseId,
   parsePrice,
   parseStock,
+  requiredName,
   requiredText,
 } from '../validate.ts';
 
@@ -32,30 +35,47 @@ export async function readProductForm(request: FastifyRequest, maxUploadBytes: n
   if (!request.isMultipart()) return fail('El producto debe enviarse como formulario multipart.');
   const fields: ProductForm['fields'] = {};
   let picture: ProductForm['picture'];
+  // A refusal still reads the rest of the body, discarding it: left unread, the upload
+  // stalls and the client waits on it long after the answer was sent.
+  let refusal: string | undefined;
   try {
     for await (const part of request.parts({ limits: { fileSize: maxUploadBytes } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'imagen' || picture !== undefined) {
-          await part.toBuffer().catch(() => undefined);
-          return fail('El formulario solo admite una imagen, en el campo «imagen».');
-        }
-        const bytes = await part.toBuffer();
-        if (bytes.length === 0) continue;
-        const kind = detectImageKind(bytes);
-        if (!kind) return fail('El archivo no es una imagen JPEG, PNG, WebP o GIF.');
-        picture = { bytes, kind };
-      } else {
-        const name = part.fieldname as TextField;
-        if (!(TEXT_FIELDS as readonly string[]).includes(name)) continue;
-        if (part.valueTruncated) return fail('Un campo del formulario es demasiado largo.');
-        if (fields[name] !== undefined) return fail(`El campo «${name}» está repetido.`);
-        fields[name] = typeof part.value === 'string' ? part.value : String(part.value);
+      if (refusal !== undefined) {
+        if (part.type === 'file') part.file.resume();
+        continue;
       }
+      refusal = await readPart(part);
     }
   } catch (err) {
-    return fail(multipartFailure(err, maxUploadBytes));
+    return fail(refusal ?? multipartFailure(err, maxUploadBytes));
   }
+  if (refusal !== undefined) return fail(refusal);
   return { ok: true, form: { fields, picture } };
+
+  /** Takes one part into fields or picture; a message when the form must be refused. */
+  async function readPart(part: Multipart): Promise<string | undefined> {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'imagen' || picture !== undefined) {
+        part.file.resume();
+        return 'El formulario solo admite una imagen, en el campo «imagen».';
+      }
+      const bytes = await part.toBuffer();
+      if (bytes.length === 0) return undefined;
+      const kind = detectImageKind(bytes);
+      if (!kind) return 'El archivo no es una imagen JPEG, PNG, WebP o GIF.';
+      if (!isWellFormedImage(bytes, kind)) {
+        return 'La imagen está dañada o no es un archivo JPEG, PNG, WebP o GIF válido.';
+      }
+      picture = { bytes, kind };
+      return undefined;
+    }
+    const name = part.fieldname as TextField;
+    if (!(TEXT_FIELDS as readonly string[]).includes(name)) return undefined;
+    if (part.valueTruncated) return 'Un campo del formulario es demasiado largo.';
+    if (fields[name] !== undefined) return `El campo «${name}» está repetido.`;
+    fields[name] = typeof part.value === 'string' ? part.value : String(part.value);
+    return undefined;
+  }
 }
 
 function multipartFailure(err: unknown, maxUploadBytes: number): string {
@@ -79,11 +99,12 @@ export async function checkProductFields(
   fields: ProductForm['fields'],
   ctx: AppContext,
 ): Promise<{ ok: true; value: Omit<ProductInput, 'imagen'> } | { ok: false; message: string }> {
-  const nombre = requiredText(
+  const nombre = requiredName(
     fields.nombre,
     'El nombre es requerido.',
     MAX_NAME_LENGTH,
     `El nombre admite como máximo ${MAX_NAME_LENGTH} caracteres.`,
+    'El nombre contiene caracteres no permitidos (de control o de dirección del texto).',
   );
   if (!nombre.ok) return nombre;
   const descripcion = requiredText(
