@@ -1,20 +1,28 @@
 import ExcelJS from 'exceljs';
-import type { OrderLine, OrderSummary } from '../store/repository.ts';
 import { formatDate } from '../http.ts';
+import type { OrderSnapshot, Outlet, Pacer } from './orderPages.ts';
 
 const MONEY_FORMAT = '"S/ "0.00';
 
 /**
- * Every order in a real .xlsx: one sheet of orders, one of their lines. Texts are
- * always written as string cells, so a name beginning with = + - or @ stays text
- * and never becomes a formula.
+ * Every order of the snapshot in a real .xlsx, newest first: one sheet of orders, one of their
+ * lines. Streamed as it is built: rows are written out as they are added and each sheet is
+ * finished before the next begins (the zip holds one entry at a time). Texts are always
+ * written as string cells, so a name beginning with = + - or @ stays text and never becomes
+ * a formula; they are written in the cell rather than in a shared table, which would grow
+ * with every order.
  */
-export async function ordersWorkbook(
-  orders: OrderSummary[],
-  lines: OrderLine[],
+export async function writeOrdersWorkbook(
+  out: Outlet,
+  snapshot: OrderSnapshot,
+  pacer: Pacer,
   generatedAt: number,
-): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
+): Promise<void> {
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out.stream,
+    useStyles: true,
+    useSharedStrings: false,
+  });
   wb.creator = 'Velmora Store';
   wb.created = new Date(generatedAt);
 
@@ -27,17 +35,24 @@ export async function ordersWorkbook(
     { header: 'Estado', key: 'estado', width: 14 },
     { header: 'Total (S/)', key: 'total', width: 14, style: { numFmt: MONEY_FORMAT } },
   ];
-  for (const o of orders) {
-    sheet.addRow({
-      id: o.id,
-      fecha: formatDate(o.fecha),
-      cliente: o.cliente,
-      correo: o.correo,
-      estado: o.estado,
-      total: o.totalCentimos / 100,
-    });
-  }
   styleHeader(sheet);
+  for await (const page of snapshot.newestFirst(pacer)) {
+    for (const o of page.orders) {
+      sheet
+        .addRow({
+          id: o.id,
+          fecha: formatDate(o.fecha),
+          cliente: o.cliente,
+          correo: o.correo,
+          estado: o.estado,
+          total: o.totalCentimos / 100,
+        })
+        .commit();
+      await pacer.breathe();
+    }
+    await out.ready();
+  }
+  sheet.commit();
 
   const detail = wb.addWorksheet('Detalle', { views: [{ state: 'frozen', ySplit: 1 }] });
   detail.columns = [
@@ -47,22 +62,30 @@ export async function ordersWorkbook(
     { header: 'Precio unitario (S/)', key: 'precio', width: 18, style: { numFmt: MONEY_FORMAT } },
     { header: 'Subtotal (S/)', key: 'subtotal', width: 14, style: { numFmt: MONEY_FORMAT } },
   ];
-  for (const l of lines) {
-    detail.addRow({
-      orden: l.ordenId,
-      producto: l.producto,
-      cantidad: l.cantidad,
-      precio: l.precioUnitarioCentimos / 100,
-      subtotal: (l.precioUnitarioCentimos * l.cantidad) / 100,
-    });
-  }
   styleHeader(detail);
+  for await (const page of snapshot.newestFirst(pacer)) {
+    for (const l of page.lines) {
+      detail
+        .addRow({
+          orden: l.ordenId,
+          producto: l.producto,
+          cantidad: l.cantidad,
+          precio: l.precioUnitarioCentimos / 100,
+          subtotal: (l.precioUnitarioCentimos * l.cantidad) / 100,
+        })
+        .commit();
+      await pacer.breathe();
+    }
+    await out.ready();
+  }
+  detail.commit();
 
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  await wb.commit();
 }
 
 function styleHeader(sheet: ExcelJS.Worksheet) {
   const header = sheet.getRow(1);
   header.font = { bold: true, color: { argb: 'FFFFFFFF' } };
   header.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF00796B' } };
+  header.commit();
 }

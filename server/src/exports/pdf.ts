@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { OrderSummary } from '../store/repository.ts';
 import { formatDate } from '../http.ts';
 import { solesText } from './money.ts';
+import type { OrderSnapshot, Outlet, Pacer } from './orderPages.ts';
 
 interface Column {
   title: string;
@@ -23,36 +27,101 @@ const ROW_HEIGHT = 20;
 const PAD = 5;
 const TEAL = '#00796B';
 
-/** Every order as a one-table A4 report; the header row repeats on each page. */
-export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<Buffer> {
+const require = createRequire(import.meta.url);
+
+/**
+ * Noto Sans, embedded (as a subset of the glyphs used): customers' names come in any script,
+ * and the PDF standard fonts only know Western European letters ("Łukasz", "Дмитрий" would
+ * print as garbage).
+ */
+const FONT_FILES = {
+  regular: '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
+  bold: '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf',
+  italic: '@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf',
+};
+type FontName = keyof typeof FONT_FILES;
+let opened: Promise<Record<FontName, fontkit.Font>> | undefined;
+
+/**
+ * Opened once per process and shared by every report (a report keeps its own subset of the
+ * glyphs it uses). A font's first layout reads its glyph tables, some 50 ms of work, so each
+ * font gets a turn of the event loop of its own.
+ */
+function fonts(): Promise<Record<FontName, fontkit.Font>> {
+  opened ??= (async () => {
+    const open = {} as Record<FontName, fontkit.Font>;
+    for (const name of Object.keys(FONT_FILES) as FontName[]) {
+      const font = fontkit.create(fs.readFileSync(require.resolve(FONT_FILES[name])));
+      if (!('layout' in font)) throw new Error(`${FONT_FILES[name]} is not a single font`);
+      font.layout('Velmora Store');
+      open[name] = font;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return open;
+  })().catch((err: unknown) => {
+    opened = undefined;
+    throw err;
+  });
+  return opened;
+}
+
+/**
+ * pdfkit keeps the layout of every word it has set, for the life of the document: with an
+ * order number and a total of its own on each row, that grows with the whole report (about
+ * 300 MB for 100,000 orders). Without the cache setting text is ten times slower, so it is
+ * emptied at each new page instead: the words that repeat are laid out again once a page,
+ * which costs nothing measurable, and the short-lived entries never reach the old heap.
+ */
+function forgetLayouts(doc: PDFKit.PDFDocument) {
+  const fonts = (doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: object }> })
+    ._fontFamilies;
+  for (const font of Object.values(fonts ?? {})) {
+    if (font.layoutCache) font.layoutCache = Object.create(null);
+  }
+}
+
+/**
+ * Every order of the snapshot as a one-table A4 report, newest first; the header row repeats
+ * on each page. Written to the outlet as it is built: pdfkit hands over each finished page.
+ */
+export async function writeOrdersPdf(
+  out: Outlet,
+  snapshot: OrderSnapshot,
+  pacer: Pacer,
+  generatedAt: number,
+): Promise<void> {
+  const shared = await fonts();
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
     info: { Title: 'Pedidos - Velmora Store', Author: 'Velmora Store' },
   });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
     doc.on('error', reject);
   });
+  doc.on('data', (c: Buffer) => out.write(c));
+  // pdfkit takes an opened fontkit font as well as a file.
+  for (const [name, font] of Object.entries(shared)) {
+    doc.registerFont(name, font as unknown as PDFKit.Mixins.PDFFontSource);
+  }
 
   const tableWidth = COLUMNS.reduce((w, c) => w + c.width, 0);
   const bottom = doc.page.height - MARGIN - ROW_HEIGHT;
 
-  doc.font('Helvetica-Bold').fontSize(18).fillColor(TEAL).text('Velmora Store - Pedidos', MARGIN, MARGIN);
+  doc.font('bold').fontSize(18).fillColor(TEAL).text('Velmora Store - Pedidos', MARGIN, MARGIN);
   doc
-    .font('Helvetica')
+    .font('regular')
     .fontSize(9)
     .fillColor('#555555')
-    .text(`Generado el ${formatDate(generatedAt)} · ${orders.length} pedido(s)`, MARGIN, MARGIN + 24);
+    .text(`Generado el ${formatDate(generatedAt)} · ${snapshot.count} pedido(s)`, MARGIN, MARGIN + 24);
   let y = MARGIN + 48;
 
   const row = (cells: string[], header: boolean, shaded: boolean) => {
     if (header) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill(TEAL);
     else if (shaded) doc.rect(MARGIN, y, tableWidth, ROW_HEIGHT).fill('#F1F8F7');
     doc
-      .font(header ? 'Helvetica-Bold' : 'Helvetica')
+      .font(header ? 'bold' : 'regular')
       .fontSize(9)
       .fillColor(header ? '#FFFFFF' : '#212121');
     let x = MARGIN;
@@ -76,28 +145,36 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
     );
 
   header();
-  if (orders.length === 0) {
+  let index = 0;
+  let sum = 0;
+  for await (const page of snapshot.newestFirst(pacer)) {
+    for (const order of page.orders) {
+      if (y > bottom) {
+        forgetLayouts(doc);
+        doc.addPage();
+        y = MARGIN;
+        header();
+        await out.ready();
+      }
+      row(
+        COLUMNS.map((c) => c.cell(order)),
+        false,
+        index % 2 === 1,
+      );
+      index++;
+      sum += order.totalCentimos;
+      await pacer.breathe();
+    }
+  }
+  if (index === 0) {
     doc
-      .font('Helvetica-Oblique')
+      .font('italic')
       .fontSize(10)
       .fillColor('#555555')
       .text('No hay pedidos registrados.', MARGIN + PAD, y + 8);
     y += ROW_HEIGHT + 8;
   }
-  orders.forEach((order, index) => {
-    if (y > bottom) {
-      doc.addPage();
-      y = MARGIN;
-      header();
-    }
-    row(
-      COLUMNS.map((c) => c.cell(order)),
-      false,
-      index % 2 === 1,
-    );
-  });
 
-  const sum = orders.reduce((s, o) => s + o.totalCentimos, 0);
   if (y > bottom - ROW_HEIGHT) {
     doc.addPage();
     y = MARGIN;
@@ -108,11 +185,11 @@ export function ordersPdf(orders: OrderSummary[], generatedAt: number): Promise<
     .strokeColor(TEAL)
     .stroke();
   doc
-    .font('Helvetica-Bold')
+    .font('bold')
     .fontSize(10)
     .fillColor('#212121')
     .text(`Total general: ${solesText(sum)}`, MARGIN, y + 10, { width: tableWidth - PAD, align: 'right' });
 
   doc.end();
-  return done;
+  await ended;
 }

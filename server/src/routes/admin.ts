@@ -4,6 +4,7 @@ import { requireAdmin } from '../auth/sessions.ts';
 import { formatDate, isPlainObject, jsonObjectBody, refuse, solesTexto } from '../http.ts';
 import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredName } from '../validate.ts';
 import { checkProductFields, readProductForm } from './productForm.ts';
+import { OrderSnapshot, Outlet, Pacer } from '../exports/orderPages.ts';
 
 function formField(body: unknown, key: string): string | undefined {
   if (!isPlainObject(body)) return undefined;
@@ -21,18 +22,34 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, ...stats };
   });
 
-  app.get('/admin/listar_pedidos.php', admin, async () => {
-    const orders = await ctx.repo.listOrders();
-    return {
-      success: true,
-      pedidos: orders.map((o) => ({
-        id: o.id,
-        cliente: o.cliente,
-        total: solesTexto(o.totalCentimos),
-        estado: o.estado,
-        fecha: formatDate(o.fecha),
-      })),
-    };
+  // Written out a page at a time, so a store of any size answers in bounded memory; the
+  // bytes are those of the whole object serialised at once.
+  app.get('/admin/listar_pedidos.php', admin, async (_request, reply) => {
+    const pacer = new Pacer();
+    const snapshot = await OrderSnapshot.take(ctx.repo, pacer);
+    const body = new Outlet().run(async (out) => {
+      out.write('{"success":true,"pedidos":[');
+      let separator = '';
+      for await (const page of snapshot.newestFirst(pacer)) {
+        let chunk = '';
+        for (const o of page.orders) {
+          chunk +=
+            separator +
+            JSON.stringify({
+              id: o.id,
+              cliente: o.cliente,
+              total: solesTexto(o.totalCentimos),
+              estado: o.estado,
+              fecha: formatDate(o.fecha),
+            });
+          separator = ',';
+        }
+        out.write(chunk);
+        await out.ready();
+      }
+      out.write(']}');
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/admin/listar_categorias.php', admin, async () => {

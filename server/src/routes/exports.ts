@@ -2,15 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { startSession } from '../auth/sessions.ts';
 import { escapeHtml, isPlainObject } from '../http.ts';
-import { ordersPdf } from '../exports/pdf.ts';
-import { ordersWorkbook } from '../exports/excel.ts';
+import { writeOrdersPdf } from '../exports/pdf.ts';
+import { writeOrdersWorkbook } from '../exports/excel.ts';
+import { OrderSnapshot, Outlet, Pacer } from '../exports/orderPages.ts';
 
 interface ExportKind {
   path: string;
   label: string;
   extension: string;
   mediaType: string;
-  build: (ctx: AppContext, now: number) => Promise<Buffer>;
+  write: (out: Outlet, snapshot: OrderSnapshot, pacer: Pacer, now: number) => Promise<void>;
 }
 
 const EXPORTS: ExportKind[] = [
@@ -19,15 +20,14 @@ const EXPORTS: ExportKind[] = [
     label: 'PDF',
     extension: 'pdf',
     mediaType: 'application/pdf',
-    build: async (ctx, now) => ordersPdf(await ctx.repo.listOrders(), now),
+    write: writeOrdersPdf,
   },
   {
     path: '/admin/exportar_pedidos_excel.php',
     label: 'Excel',
     extension: 'xlsx',
     mediaType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    build: async (ctx, now) =>
-      ordersWorkbook(await ctx.repo.listOrders(), await ctx.repo.listOrderLines(), now),
+    write: writeOrdersWorkbook,
   },
 ];
 
@@ -94,7 +94,11 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!user) return sendPage(reply, 401, kind);
       if (user.rol !== 'admin') return sendPage(reply, 403, kind, 'Esta cuenta no es de administrador.');
       const now = ctx.now();
-      const file = await kind.build(ctx, now);
+      // The snapshot is taken before the answer starts, so a store that fails at once still
+      // gets a proper error answer; the file itself is streamed as it is built.
+      const pacer = new Pacer();
+      const snapshot = await OrderSnapshot.take(ctx.repo, pacer);
+      const file = new Outlet().run((out) => kind.write(out, snapshot, pacer, now));
       return reply
         .header('Cache-Control', 'no-store')
         .header(

@@ -134,6 +134,12 @@ export interface StoreRepository {
   placeOrder(userId: number, lines: OrderLineInput[], now: number): Promise<PlaceOrderResult>;
   listOrders(): Promise<OrderSummary[]>;
   listOrderLines(): Promise<OrderLine[]>;
+  /**
+   * One page of orders for walking the whole store in bounded memory: those with id > afterId,
+   * oldest first (ascending id), at most limit, with all their lines (by order id, then in the
+   * order they were placed). An empty page means there are no more.
+   */
+  listOrdersPage(afterId: number, limit: number): Promise<{ orders: OrderSummary[]; lines: OrderLine[] }>;
   listHistory(userId: number): Promise<HistoryRow[]>;
   stats(): Promise<StoreStats>;
 

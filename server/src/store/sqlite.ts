@@ -372,4 +372,29 @@ export class SqliteRepository implements StoreRepository {
   async close() {
     this.db.close();
   }
+
+  async listOrdersPage(afterId: number, limit: number) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid page size: ${limit}`);
+    // One read transaction, so the lines belong to exactly the orders of the page.
+    const read = this.db.transaction(() => {
+      const orders = this.db
+        .prepare(
+          `SELECT o.id AS id, o.fecha AS fecha, TRIM(u.nombre || ' ' || u.apellido) AS cliente, u.correo AS correo,
+                  o.total_centimos AS totalCentimos, o.estado AS estado
+           FROM ordenes o JOIN usuarios u ON u.id = o.usuario_id
+           WHERE o.id > ? ORDER BY o.id LIMIT ?`,
+        )
+        .all(afterId, limit) as OrderSummary[];
+      if (orders.length === 0) return { orders, lines: [] as OrderLine[] };
+      const lines = this.db
+        .prepare(
+          `SELECT orden_id AS ordenId, producto_nombre AS producto, cantidad AS cantidad,
+                  precio_unitario_centimos AS precioUnitarioCentimos
+           FROM orden_detalle WHERE orden_id > ? AND orden_id <= ? ORDER BY orden_id, id`,
+        )
+        .all(afterId, orders[orders.length - 1].id) as OrderLine[];
+      return { orders, lines };
+    });
+    return read();
+  }
 }
