@@ -82,6 +82,9 @@ describe('messages, wide windows and leaving the page', () => {
         `button ${JSON.stringify(cajaBoton)} under message ${JSON.stringify(cajaMensaje)}`,
       );
       assert.ok(cajaMensaje.y + cajaMensaje.height <= cajaBoton.y + 0.5, 'the message sits above the button');
+      // The total over the button stays readable too.
+      const cajaTotal = await text(page, /^Total: S\/ /).boundingBox();
+      assert.ok(cajaTotal && !overlap(cajaTotal, cajaMensaje), 'the message leaves the total visible');
       // The point under the button's centre is the button itself.
       const encima = await page.evaluate(
         ({ x, y }) =>

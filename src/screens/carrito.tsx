@@ -99,9 +99,11 @@ export function CarritoPage() {
             <Text>El carrito está vacío</Text>
           </View>
         )}
-        <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
-        <TextoMensaje texto={s.mensaje} estilo={styles.error} />
+        {/* The total and the order's own message belong with the button: a transient message
+            shows above all three. */}
         <ControlesInferiores>
+          <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
+          <TextoMensaje texto={s.mensaje} estilo={styles.error} />
           <Button
             mode="contained"
             onPress={() => void s.enviarPedido()}
