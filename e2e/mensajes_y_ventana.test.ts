@@ -104,6 +104,26 @@ describe('messages, wide windows and leaving the page', () => {
     await page.context().close();
   });
 
+  /** The boxes of the message on show and of a control do not overlap, and a click there hits the control. */
+  async function libreDelMensaje(page: Page, control: Locator, nombre: string) {
+    const mensaje = visible(page.getByTestId('mensaje-transitorio')).first();
+    await mensaje.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    const cajaControl = await control.boundingBox();
+    const cajaMensaje = await mensaje.boundingBox();
+    assert.ok(cajaControl && cajaMensaje);
+    assert.ok(
+      !overlap(cajaControl, cajaMensaje),
+      `${nombre} ${JSON.stringify(cajaControl)} under ${JSON.stringify(cajaMensaje)}`,
+    );
+    const encima = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[role="button"]')?.getAttribute('aria-label') ?? null,
+      { x: cajaControl.x + cajaControl.width / 2, y: cajaControl.y + cajaControl.height / 2 },
+    );
+    assert.equal(encima, nombre);
+  }
+
   it('shows whole cards with their "Agregar" in a 1280x800 window', async () => {
     const page = await clienteEnCatalogo(1280, 800);
     await guarded(page, 'ancha', async () => {
@@ -163,6 +183,51 @@ describe('messages, wide windows and leaving the page', () => {
       await page.reload();
       await page.getByLabel('Correo electrónico').filter({ visible: true }).waitFor({ timeout: 20_000 });
       assert.deepEqual(preguntas, ['beforeunload']);
+    });
+    await page.context().close();
+  });
+
+  it("keeps the product list's floating button and the add form's submit button clear of messages", async () => {
+    const page = await h.newPage();
+    await page.setViewportSize({ width: 412, height: 640 });
+    await guarded(page, 'admin', async () => {
+      await h.signIn(page, h.accounts.admin);
+      await page.waitForURL((url) => url.pathname === '/admin', { timeout: 20_000 });
+      await visible(page.getByLabel('Abrir menú')).click();
+      await button(page, 'Gestionar Productos').click();
+      await page.waitForURL((url) => url.pathname === '/productos_admin', { timeout: 10_000 });
+      // The first product is in the order placed above: its delete is refused with a message.
+      await text(page, productos[0].nombre).waitFor({ timeout: 10_000 });
+      const fila = visible(
+        page.getByTestId('fila-producto').filter({ hasText: productos[0].nombre }),
+      ).first();
+      await fila.getByRole('button', { name: 'Eliminar' }).click();
+      await visible(page.getByRole('button', { name: 'Eliminar', exact: true }))
+        .last()
+        .click();
+      const flotante = visible(page.getByLabel('Agregar producto')).first();
+      await libreDelMensaje(page, flotante, 'Agregar producto');
+      await h.screenshot(page, 'mensajes-lista-productos');
+
+      await flotante.click({ timeout: 2_000 });
+      await page.waitForURL((url) => url.pathname === '/agregar_producto', { timeout: 10_000 });
+      for (const [campo, valor] of [
+        ['Nombre del producto', 'Chalina'],
+        ['Descripción', 'De alpaca'],
+        ['Precio', '59.90'],
+        ['Stock', '4'],
+      ]) {
+        await page.getByLabel(campo, { exact: true }).filter({ visible: true }).fill(valor);
+      }
+      await visible(page.getByLabel('Categoría')).click();
+      await visible(page.getByRole('menuitem')).first().click();
+      const enviar = button(page, 'Agregar Producto');
+      await enviar.scrollIntoViewIfNeeded();
+      // Without a picture the form says so in a transient message, too.
+      await enviar.click();
+      await text(page, '⚠️ Selecciona una imagen').waitFor({ timeout: 5_000 });
+      await libreDelMensaje(page, enviar, 'Agregar Producto');
+      await h.screenshot(page, 'mensajes-agregar-producto');
     });
     await page.context().close();
   });

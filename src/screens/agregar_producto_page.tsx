@@ -291,8 +291,9 @@ export function AgregarProductoPage() {
             />
           </View>
         ) : null}
-        <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
+        {/* The outcome's panel goes with the button: a transient message shows above both. */}
         <ControlesInferiores>
+          <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
           <Button
             mode="contained"
             style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}

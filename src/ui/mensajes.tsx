@@ -109,6 +109,11 @@ export function ControlesInferiores({
     if (!registro || !enCima) return;
     return registro.registrar(ref);
   }, [registro, enCima]);
+  // Whatever redrew the screen (a panel shown above the button, a list that grew) may have moved
+  // the controls without changing their size, which is all a layout event reports on the web.
+  useEffect(() => {
+    registro?.remedir();
+  });
   return (
     <View ref={ref} style={style} collapsable={false} pointerEvents="box-none" onLayout={registro?.remedir}>
       {children}
@@ -123,6 +128,18 @@ export function useRemedirControles(): () => void {
 }
 
 const sinEfecto = () => {};
+
+function mismaCaja(a: Caja, b: Caja): boolean {
+  return a.x === b.x && a.y === b.y && a.ancho === b.ancho && a.alto === b.alto;
+}
+
+function mismaGeometria(a: { host: Caja; cajas: Caja[] }, b: { host: Caja; cajas: Caja[] }): boolean {
+  return (
+    mismaCaja(a.host, b.host) &&
+    a.cajas.length === b.cajas.length &&
+    a.cajas.every((c, i) => mismaCaja(c, b.cajas[i]))
+  );
+}
 
 /** Snackbar's minimum height and its margins, until the message box has been measured. */
 const ALTO_MENSAJE_INICIAL = 64;
@@ -150,12 +167,16 @@ export function MensajesHost({ children }: { children: ReactNode }) {
   const [altoMensaje, setAltoMensaje] = useState(ALTO_MENSAJE_INICIAL);
   const [geometria, setGeometria] = useState<{ host: Caja; cajas: Caja[] } | null>(null);
   const ronda = useRef(0);
+  // Measuring matters only while a message shows; one that arrives measures afresh.
+  const conMensaje = useRef(false);
   const remedir = useCallback(() => {
+    if (!conMensaje.current) return;
     const esta = ++ronda.current;
     void Promise.all([medir(hostRef.current), ...[...controles.current].map((c) => medir(c.current))]).then(
       ([host, ...cajas]) => {
         if (esta !== ronda.current || !host) return;
-        setGeometria({ host, cajas: cajas.filter((c): c is Caja => c !== null) });
+        const nueva = { host, cajas: cajas.filter((c): c is Caja => c !== null) };
+        setGeometria((vieja) => (vieja !== null && mismaGeometria(vieja, nueva) ? vieja : nueva));
       },
     );
   }, []);
@@ -175,7 +196,8 @@ export function MensajesHost({ children }: { children: ReactNode }) {
   );
   const actualId = actual?.id;
   useEffect(() => {
-    if (actualId !== undefined) remedir();
+    conMensaje.current = actualId !== undefined;
+    remedir();
   }, [actualId, remedir]);
   const elevacion = geometria ? elevacionMensaje(geometria.host, altoMensaje, geometria.cajas) : 0;
 
