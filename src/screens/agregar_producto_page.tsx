@@ -291,9 +291,8 @@ export function AgregarProductoPage() {
             />
           </View>
         ) : null}
-        {/* The outcome's panel goes with the button: a transient message shows above both. */}
+        <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
         <ControlesInferiores>
-          <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
           <Button
             mode="contained"
             style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
