@@ -20,6 +20,7 @@ import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
+import { ajustesPaper } from './ui/icono';
 import { MensajesHost } from './ui/mensajes';
 import { temaApp, temaNavegacion } from './ui/tema';
 
@@ -77,7 +78,7 @@ export function VelmoraApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={temaApp}>
+        <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <Columna>
             <MensajesHost>
               <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />

@@ -98,7 +98,8 @@ export const coloresFijos = {
   textoDetalle: '#49454F',
   botonApagado: '#E0E0E0',
   textoBotonApagado: '#757575',
-  textoSobreTealSuave: 'rgba(255,255,255,0.7)',
+  // dimmed, yet 4.5:1 on the dark teal
+  textoSobreTealSuave: 'rgba(255,255,255,0.85)',
   panelExito: { marco: colores.verde, fondo: 'rgba(46, 125, 50, 0.1)', texto: '#1B5E20' },
   panelAviso: { marco: colores.naranja, fondo: 'rgba(239, 108, 0, 0.1)', texto: '#A84300' },
   panelError: { marco: colores.rojo, fondo: 'rgba(211, 47, 47, 0.1)', texto: '#8E1B1B' },
