@@ -117,13 +117,13 @@ describe('the administrator with 64-bit ids', () => {
     await renderScreen(pantalla(P.productosAdmin));
     await screen.findByText('Polo');
     const fila = screen.getByTestId('fila-producto');
-    expect(within(fila).getByLabelText('Eliminar')).not.toBeDisabled();
-    await pulsar(within(fila).getByLabelText('Eliminar'));
+    expect(within(fila).getByLabelText('Eliminar: Polo')).not.toBeDisabled();
+    await pulsar(within(fila).getByLabelText('Eliminar: Polo'));
     await pulsar(screen.getAllByText('Eliminar').at(-1)!);
     await waitFor(() => expect(backend.server().requestsTo('admin/eliminar_producto.php')).toHaveLength(1));
     expect(backend.server().requestsTo('admin/eliminar_producto.php')[0].text).toBe(`{"id":${MAX}}`);
 
-    await pulsar(within(screen.getByTestId('fila-producto')).getByLabelText('Editar'));
+    await pulsar(within(screen.getByTestId('fila-producto')).getByLabelText('Editar: Polo'));
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin', 'editar_producto']));
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
@@ -188,7 +188,7 @@ describe('the administrator with 64-bit ids', () => {
     backend.server().answer('admin/eliminar_categoria.php', { body: { success: false, message: 'No' } });
     await renderScreen(pantalla(P.categorias));
     await screen.findByText('Ropa');
-    await pulsar(screen.getByLabelText('Eliminar'));
+    await pulsar(screen.getByLabelText('Eliminar: Ropa'));
     await waitFor(() => expect(backend.server().requestsTo('admin/eliminar_categoria.php')).toHaveLength(1));
     expect(backend.server().requestsTo('admin/eliminar_categoria.php')[0].text).toBe(`id=${MAX}`);
   });
