@@ -170,7 +170,10 @@ describe('messages, wide windows and leaving the page', () => {
       await button(page, `Agregar ${productos[0].nombre}`).click();
       await button(page, 'Carrito, 1').waitFor();
       // Filled cart: the browser asks; dismissing keeps the page and its cart.
-      await page.reload().catch(() => undefined);
+      const dialogo = page.waitForEvent('dialog', { timeout: 10_000 });
+      // The reload waits on the question; once it is dismissed the page simply stays.
+      void page.reload().catch(() => undefined);
+      await dialogo;
       assert.deepEqual(preguntas, ['beforeunload']);
       await button(page, 'Carrito, 1').waitFor();
 
@@ -220,7 +223,7 @@ describe('messages, wide windows and leaving the page', () => {
         await page.getByLabel(campo, { exact: true }).filter({ visible: true }).fill(valor);
       }
       await visible(page.getByLabel('Categoría')).click();
-      await visible(page.getByRole('menuitem')).first().click();
+      await visible(page.getByRole('option')).first().click();
       const enviar = button(page, 'Agregar Producto');
       await enviar.scrollIntoViewIfNeeded();
       // Without a picture the form says so in a transient message, too.
