@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
  */
 export interface ScriptedAnswer {
   status?: number;
-  headers?: Record<string, string>;
+  /** A header given as null is not sent (so an answer can come without a Content-Type). */
+  headers?: Record<string, string | null>;
   /** Raw bytes, a text (sent as UTF-8), or a value sent as JSON. */
   body?: Buffer | string | unknown;
 }
@@ -168,11 +169,14 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         return;
       }
       const bytes = encodeBody(answer.body);
-      const headers: Record<string, string> = {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries({
         'content-type': 'application/json',
         ...answer.headers,
         'content-length': String(bytes.length),
-      };
+      })) {
+        if (value !== null) headers[name] = value;
+      }
       if (!res.destroyed) {
         res.writeHead(answer.status ?? 200, headers);
         res.end(bytes);
