@@ -178,8 +178,9 @@ function objetos(n: Nodo, out: { t: 'obj'; m: [string, Nodo][] }[] = []) {
   return out;
 }
 
-function copia(n: Nodo): Nodo {
-  return JSON.parse(JSON.stringify(n)) as Nodo;
+/** Generated values are shared between runs and shrinks: change only copies. */
+function copia<T extends Nodo>(n: T): T {
+  return JSON.parse(JSON.stringify(n)) as T;
 }
 
 function mutar(base: Nodo, mutaciones: Mutacion[]): Nodo {
@@ -192,14 +193,14 @@ function mutar(base: Nodo, mutaciones: Mutacion[]): Nodo {
       if (miembros.length === 0) continue;
       const [o, i] = miembros[mu.donde % miembros.length];
       if (mu.por === 'borrar') o.m.splice(i, 1);
-      else o.m[i] = [o.m[i][0], mu.por];
+      else o.m[i] = [o.m[i][0], copia(mu.por)];
     } else {
       const o = objs[mu.donde % objs.length];
       const clave = mu.tipo === 'proto' ? '__proto__' : mu.clave;
       const valor =
         mu.tipo === 'proto'
-          ? O([['success', B(true)], ...(mu.dentro.t === 'obj' ? mu.dentro.m : [])])
-          : mu.valor;
+          ? O([['success', B(true)], ...(mu.dentro.t === 'obj' ? copia(mu.dentro).m : [])])
+          : copia(mu.valor);
       const previo = o.m.findIndex(([k]) => k === clave);
       if (previo >= 0) o.m.splice(previo, 1);
       o.m.push([clave, valor]);
@@ -278,7 +279,7 @@ export function decodificar(bytes: Buffer, charset: Charset): string {
 }
 
 export function recibido(r: Respuesta, charset?: Charset): Recibido {
-  if (r.aAcceso && r.status >= 300 && r.status < 400 && r.status !== 304) {
+  if (r.aAcceso && [301, 302, 303, 307, 308].includes(r.status)) {
     const bytes = Buffer.from(PAGINA_ACCESO);
     const cs = charset ?? 'utf-8';
     return { status: 200, bytes, charset: cs, json: leer(decodificar(bytes, cs)) };
