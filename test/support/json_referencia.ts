@@ -61,7 +61,16 @@ export function leer(texto: string): Nodo | null {
         continue;
       }
       const e = texto[i++];
-      const simples: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      const simples: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
       if (e in simples) out += simples[e];
       else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(texto.slice(i, i + 4))) {
         out += String.fromCharCode(parseInt(texto.slice(i, i + 4), 16));
@@ -144,8 +153,7 @@ export function miembro(n: Nodo | null | undefined, clave: string): Nodo | undef
   return n.m.find(([k]) => k === clave)?.[1];
 }
 
-export const esEnteroLiteral = (n: Nodo | undefined): n is { t: 'num'; raw: string } =>
-  n?.t === 'num' && !/[.eE]/.test(n.raw);
+export const esEnteroLiteral = (n: Nodo | undefined): boolean => n?.t === 'num' && !/[.eE]/.test(n.raw);
 
 /** The text form of a received value (a list or an object: null, its form is the screen's). */
 export function formaTexto(n: Nodo | undefined): string | null {
@@ -192,7 +200,8 @@ export function realDe(n: Nodo | undefined): number | null {
 }
 
 /** Whether an integer is past what a JS number holds exactly. */
-export const pasaDe53 = (v: bigint | null): boolean => v !== null && (v > 2n ** 53n - 1n || v < -(2n ** 53n - 1n));
+export const pasaDe53 = (v: bigint | null): boolean =>
+  v !== null && (v > 2n ** 53n - 1n || v < -(2n ** 53n - 1n));
 
 /**
  * Whether a tree holds what the JSON reader is still being brought to read soundly: a member

@@ -153,7 +153,10 @@ type Mutacion =
   | { tipo: 'agregar'; donde: number; clave: string; valor: Nodo };
 
 const mutacion: fc.Arbitrary<Mutacion> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ tipo: fc.constant('miembro' as const), donde: fc.nat(), por: reemplazo }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({ tipo: fc.constant('miembro' as const), donde: fc.nat(), por: reemplazo }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({ tipo: fc.constant('proto' as const), donde: fc.nat(), dentro: valorCualquiera }),
@@ -225,7 +228,15 @@ function codificar(textoJson: string, cod: Codificacion): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-const BYTES_INVALIDOS = [[0xff], [0xc3], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0x80], [0xc0, 0xaf], [0xf8, 0x88]];
+const BYTES_INVALIDOS = [
+  [0xff],
+  [0xc3],
+  [0xe2, 0x82],
+  [0xed, 0xa0, 0x80],
+  [0x80],
+  [0xc0, 0xaf],
+  [0xf8, 0x88],
+];
 
 type Cuerpo =
   | { tipo: 'json'; nodo: Nodo; cod: Codificacion; invalidos: number[] | null }
@@ -240,7 +251,12 @@ function bytesDe(c: Cuerpo): Buffer {
       const b = codificar(escribir(c.nodo), c.cod);
       if (c.invalidos === null || c.nodo.t !== 'obj' || c.nodo.m.length === 0) return b;
       // a member of its own whose text holds the bytes, ahead of the others
-      return Buffer.concat([Buffer.from('{"nota":"'), Buffer.from(c.invalidos), Buffer.from('",'), b.subarray(1)]);
+      return Buffer.concat([
+        Buffer.from('{"nota":"'),
+        Buffer.from(c.invalidos),
+        Buffer.from('",'),
+        b.subarray(1),
+      ]);
     }
     case 'truncado': {
       const b = Buffer.from(escribir(c.nodo), 'utf8');
@@ -275,7 +291,9 @@ export interface Recibido {
 
 export function decodificar(bytes: Buffer, charset: Charset): string {
   if (charset === 'utf-8') return new TextDecoder('utf-8').decode(bytes);
-  return Array.from(bytes, (b) => (charset === 'us-ascii' && b > 0x7f ? '\ufffd' : String.fromCharCode(b))).join('');
+  return Array.from(bytes, (b) =>
+    charset === 'us-ascii' && b > 0x7f ? '\ufffd' : String.fromCharCode(b),
+  ).join('');
 }
 
 export function recibido(r: Respuesta, charset?: Charset): Recibido {
@@ -307,9 +325,7 @@ export function servir(servidor: ScriptedServer, ruta: string, r: Respuesta): vo
  * changed, then other JSON, cut JSON, HTML, nothing, and random bytes.
  */
 export function respuestas(forma: fc.Arbitrary<Nodo>): fc.Arbitrary<Respuesta> {
-  const mutado = fc
-    .tuple(forma, fc.array(mutacion, { maxLength: 3 }))
-    .map(([base, mus]) => mutar(base, mus));
+  const mutado = fc.tuple(forma, fc.array(mutacion, { maxLength: 3 })).map(([base, mus]) => mutar(base, mus));
   const cuerpo: fc.Arbitrary<Cuerpo> = fc.oneof(
     {
       weight: 10,
@@ -322,12 +338,23 @@ export function respuestas(forma: fc.Arbitrary<Nodo>): fc.Arbitrary<Respuesta> {
     },
     {
       weight: 1,
-      arbitrary: fc.record({ tipo: fc.constant('json' as const), nodo: valorCualquiera, cod: fc.constant<Codificacion>('utf-8'), invalidos: fc.constant(null) }),
+      arbitrary: fc.record({
+        tipo: fc.constant('json' as const),
+        nodo: valorCualquiera,
+        cod: fc.constant<Codificacion>('utf-8'),
+        invalidos: fc.constant(null),
+      }),
     },
-    { weight: 1, arbitrary: fc.record({ tipo: fc.constant('truncado' as const), nodo: forma, corte: fc.nat() }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ tipo: fc.constant('truncado' as const), nodo: forma, corte: fc.nat() }),
+    },
     { weight: 1, arbitrary: fc.constant({ tipo: 'html' as const }) },
     { weight: 1, arbitrary: fc.constant({ tipo: 'vacio' as const }) },
-    { weight: 1, arbitrary: fc.record({ tipo: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 40 }) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ tipo: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 40 }) }),
+    },
   );
   return fc.record({
     status: ESTADOS,
@@ -349,17 +376,25 @@ const precio = fc.oneof(
   fc.constantFrom('25.50', ' 3 ').map(S),
 );
 const mensaje = fc.option(texto.map(S), { nil: undefined });
-const con = (m: [string, Nodo | undefined][]): Nodo => O(m.filter((e): e is [string, Nodo] => e[1] !== undefined));
+const con = (m: [string, Nodo | undefined][]): Nodo =>
+  O(m.filter((e): e is [string, Nodo] => e[1] !== undefined));
 
 export const FORMAS = {
-  login: fc.record({ ok: fc.boolean(), rol: fc.constantFrom('admin', 'cliente', 'Admin', undefined), id: entero, mensaje }).map((r) =>
-    con([
-      ['success', B(r.ok)],
-      ['rol', r.rol === undefined ? undefined : S(r.rol)],
-      ['usuario_id', r.id],
-      ['message', r.mensaje],
-    ]),
-  ),
+  login: fc
+    .record({
+      ok: fc.boolean(),
+      rol: fc.constantFrom('admin', 'cliente', 'Admin', undefined),
+      id: entero,
+      mensaje,
+    })
+    .map((r) =>
+      con([
+        ['success', B(r.ok)],
+        ['rol', r.rol === undefined ? undefined : S(r.rol)],
+        ['usuario_id', r.id],
+        ['message', r.mensaje],
+      ]),
+    ),
   cambio: fc.record({ ok: fc.boolean(), mensaje }).map((r) =>
     con([
       ['success', B(r.ok)],
@@ -368,7 +403,15 @@ export const FORMAS = {
   ),
   catalogo: fc
     .array(
-      fc.record({ id: entero, nombre, descripcion: nombre, precio, imagen: texto.map(S), stock: entero, cantidad: fc.option(entero, { nil: undefined }) }),
+      fc.record({
+        id: entero,
+        nombre,
+        descripcion: nombre,
+        precio,
+        imagen: texto.map(S),
+        stock: entero,
+        cantidad: fc.option(entero, { nil: undefined }),
+      }),
       { maxLength: 4 },
     )
     .map((ps) =>
@@ -392,24 +435,42 @@ export const FORMAS = {
         ],
       ]),
     ),
-  detalle: fc.record({ nombre, descripcion: nombre, precio, stock: entero, categoria: entero, imagen: fc.option(texto.map(S)) }).map((p) =>
-    O([
-      ['success', B(true)],
-      [
-        'producto',
-        O([
-          ['nombre', p.nombre],
-          ['descripcion', p.descripcion],
-          ['precio', p.precio],
-          ['stock', p.stock],
-          ['categoria_id', p.categoria],
-          ['imagen', p.imagen ?? NULO],
-        ]),
-      ],
-    ]),
-  ),
+  detalle: fc
+    .record({
+      nombre,
+      descripcion: nombre,
+      precio,
+      stock: entero,
+      categoria: entero,
+      imagen: fc.option(texto.map(S)),
+    })
+    .map((p) =>
+      O([
+        ['success', B(true)],
+        [
+          'producto',
+          O([
+            ['nombre', p.nombre],
+            ['descripcion', p.descripcion],
+            ['precio', p.precio],
+            ['stock', p.stock],
+            ['categoria_id', p.categoria],
+            ['imagen', p.imagen ?? NULO],
+          ]),
+        ],
+      ]),
+    ),
   historial: fc
-    .array(fc.record({ orden: fc.constantFrom(N('1'), N('2'), S('2'), N('1.0')), producto: nombre, cantidad: entero, precio, fecha: texto.map(S) }), { maxLength: 4 })
+    .array(
+      fc.record({
+        orden: fc.constantFrom(N('1'), N('2'), S('2'), N('1.0')),
+        producto: nombre,
+        cantidad: entero,
+        precio,
+        fecha: texto.map(S),
+      }),
+      { maxLength: 4 },
+    )
     .map((filas) =>
       O([
         ['success', B(true)],
@@ -442,13 +503,34 @@ export const FORMAS = {
   pedidos: fc.array(fc.record({ id: entero, cliente: nombre, total: precio }), { maxLength: 3 }).map((ps) =>
     O([
       ['success', B(true)],
-      ['pedidos', L(...ps.map((p) => O([['id', p.id], ['cliente', p.cliente], ['total', p.total]])))],
+      [
+        'pedidos',
+        L(
+          ...ps.map((p) =>
+            O([
+              ['id', p.id],
+              ['cliente', p.cliente],
+              ['total', p.total],
+            ]),
+          ),
+        ),
+      ],
     ]),
   ),
   categorias: fc.array(fc.record({ id: entero, nombre }), { maxLength: 4 }).map((cs) =>
     O([
       ['success', B(true)],
-      ['categorias', L(...cs.map((c) => O([['id', c.id], ['nombre', c.nombre]])))],
+      [
+        'categorias',
+        L(
+          ...cs.map((c) =>
+            O([
+              ['id', c.id],
+              ['nombre', c.nombre],
+            ]),
+          ),
+        ),
+      ],
     ]),
   ),
 };
