@@ -31,9 +31,8 @@ configurarBusqueda();
 const backend = useScriptedBackend();
 const consola = jest.spyOn(console, 'log').mockImplementation(() => {});
 afterAll(() => consola.mockRestore());
-// Rendering is slow next to an exchange: fewer runs, and room for them.
-jest.setTimeout(120_000);
-const RUNS = corridas(8);
+// Rendering is slow next to an exchange: fewer runs.
+const RUNS = corridas(20);
 
 const tal = (s: string) => s;
 /** Whether a text is on screen exactly as given (no trimming, blanks kept). */
@@ -254,14 +253,17 @@ describe.each(CASOS)('$nombre, whatever the answer', (caso) => {
         const servidor = backend.server();
         servidor.reset();
         servir(servidor, caso.ruta, r);
+        let abierta = false;
         try {
           await caso.abrir();
+          abierta = true;
           await act(() => servidor.settled());
           const rec = recibido(r);
           if (PENDIENTE && lecturaPendiente(rec.json)) return;
-          caso.comprobar(caso.oraculo(rec), rec);
+          caso.comprobar(oraculos.esperadoDe(caso.oraculo, rec), rec);
         } finally {
-          screen.unmount();
+          // a screen that failed to open has nothing to unmount, and saying so would hide why
+          if (abierta) screen.unmount();
         }
       }),
       { numRuns: RUNS },

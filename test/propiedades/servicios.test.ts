@@ -204,11 +204,11 @@ describe.each(INTERCAMBIOS)('$nombre, whatever the answer', (x) => {
         expect(x.tipos).toContain(resultado.tipo);
         const rec = recibido(r, x.charset);
         if (PENDIENTE && lecturaPendiente(rec.json)) return;
-        const esperado = x.oraculo(rec);
+        const esperado = oraculos.esperadoDe(x.oraculo, rec);
         expect(resultado.tipo).toBe(esperado.tipo);
         esperado.comprobar?.(resultado);
       }),
-      { numRuns: corridas(60) },
+      { numRuns: corridas(100) },
     );
   });
 });

@@ -270,15 +270,18 @@ export function estadisticas(rec: Recibido): Esperado {
   const s = exito(o);
   if (s === null) return FALLO;
   if (!s) return { tipo: 'sinDatos' };
-  const leidas: Record<string, number> = {};
+  // compared by their text forms: a count written -0 is the count 0
+  const leidas: Record<string, string> = {};
+  const comoTexto = (c: unknown) =>
+    Object.fromEntries(Object.entries(c as Record<string, number>).map(([k, v]) => [k, String(v)]));
   for (const k of ['productos', 'categorias', 'pedidos']) {
     const v = enteroJson(miembro(o, k));
     if (v === null || pasaDe53(v)) {
-      return { tipo: 'fallo', comprobar: (r) => expect(r.cuentas).toEqual(leidas) };
+      return { tipo: 'fallo', comprobar: (r) => expect(comoTexto(r.cuentas)).toEqual(leidas) };
     }
-    leidas[k] = Number(v);
+    leidas[k] = v.toString();
   }
-  return { tipo: 'ok', comprobar: (r) => expect(r.cuentas).toEqual(leidas) };
+  return { tipo: 'ok', comprobar: (r) => expect(comoTexto(r.cuentas)).toEqual(leidas) };
 }
 
 export function pedidos(rec: Recibido): Esperado {
@@ -302,4 +305,9 @@ export function edicion(rec: Recibido): Esperado {
   const s = exito(o);
   if (s === null) return FALLO;
   return s ? { tipo: 'ok' } : conMensaje('rechazo', o, null);
+}
+
+/** What an exchange's oracle calls for, a dropped connection being a failure for every one. */
+export function esperadoDe(oraculo: (rec: Recibido) => Esperado, rec: Recibido): Esperado {
+  return rec.cortada ? FALLO : oraculo(rec);
 }

@@ -11,6 +11,7 @@ import type { ScriptedAnswer, ScriptedServer } from './scripted_server';
 /** Seeds fixed in CI so a failure reproduces; `npm run fuzz` searches afresh and for longer. */
 const largo = process.env.VELMORA_FUZZ === '1';
 export function configurarBusqueda(): void {
+  jest.setTimeout(largo ? 900_000 : 120_000);
   fc.configureGlobal({
     seed: largo ? Date.now() ^ (Math.random() * 0x7fffffff) : 20261220,
     interruptAfterTimeLimit: largo ? 240_000 : undefined,
@@ -277,11 +278,15 @@ export interface Respuesta {
   tipo: Tipo;
   /** For 3xx: whether a Location header points to the sign-in page. */
   aAcceso: boolean;
+  /** The connection drops before any answer comes. */
+  cortada: boolean;
   cuerpo: Cuerpo;
 }
 
 /** What the answer that the app finally reads holds, by the reading rules of the wire. */
 export interface Recibido {
+  /** No answer came at all: every exchange ends in its failure. */
+  cortada: boolean;
   status: number;
   bytes: Buffer;
   charset: Charset;
@@ -300,12 +305,12 @@ export function recibido(r: Respuesta, charset?: Charset): Recibido {
   if (r.aAcceso && [301, 302, 303, 307, 308].includes(r.status)) {
     const bytes = Buffer.from(PAGINA_ACCESO);
     const cs = charset ?? 'utf-8';
-    return { status: 200, bytes, charset: cs, json: leer(decodificar(bytes, cs)) };
+    return { cortada: r.cortada, status: 200, bytes, charset: cs, json: leer(decodificar(bytes, cs)) };
   }
   // these statuses carry no body, whatever the server tried to send
   const bytes = r.status === 204 || r.status === 304 ? Buffer.alloc(0) : bytesDe(r.cuerpo);
   const cs = charset ?? r.tipo.charset;
-  return { status: r.status, bytes, charset: cs, json: leer(decodificar(bytes, cs)) };
+  return { cortada: r.cortada, status: r.status, bytes, charset: cs, json: leer(decodificar(bytes, cs)) };
 }
 
 /** Serves `r` at `ruta` (and the sign-in page its redirect may lead to). */
@@ -313,7 +318,14 @@ export function servir(servidor: ScriptedServer, ruta: string, r: Respuesta): vo
   const headers: Record<string, string | null> = { 'content-type': r.tipo.cabecera };
   if (r.aAcceso) headers.location = `/${RUTA_ACCESO}`;
   const answer: ScriptedAnswer = { status: r.status, headers, body: bytesDe(r.cuerpo) };
-  servidor.answer(ruta, answer);
+  servidor.answer(
+    ruta,
+    r.cortada
+      ? () => {
+          throw new Error('conexión cortada');
+        }
+      : answer,
+  );
   servidor.answer(RUTA_ACCESO, {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: Buffer.from(PAGINA_ACCESO),
@@ -360,6 +372,10 @@ export function respuestas(forma: fc.Arbitrary<Nodo>): fc.Arbitrary<Respuesta> {
     status: ESTADOS,
     tipo: fc.constantFrom(...TIPOS),
     aAcceso: fc.boolean(),
+    cortada: fc.oneof(
+      { weight: 15, arbitrary: fc.constant(false) },
+      { weight: 1, arbitrary: fc.constant(true) },
+    ),
     cuerpo,
   });
 }
