@@ -5,12 +5,13 @@ import { Carrito } from '../../src/model/carrito';
 import { ProductoCarrito } from '../../src/model/modelo_producto';
 import { carritoPage, editarProductoPage, historialPage, homePage, P } from '../../src/screens/pantallas';
 import { pantalla } from '../../src/navigation/navegacion';
-import { escribir, pulsar, pulsarEtiqueta } from '../support/acciones';
+import { escribir, mensajeTransitorio, pulsar, pulsarEtiqueta } from '../support/acciones';
 import { renderApp, renderScreen, stack, useScriptedBackend } from '../support/app_harness';
 import { enteroDe, lecturaPendiente, miembro, Nodo } from '../support/json_referencia';
 import * as oraculos from '../support/oraculos';
 import type { Esperado } from '../support/oraculos';
 import {
+  Charset,
   configurarBusqueda,
   corridas,
   FORMAS,
@@ -53,8 +54,20 @@ interface CasoPantalla {
   /** Opens the screen (and does what sends the request); the answer is already scripted. */
   abrir: () => Promise<void>;
   oraculo: (rec: Recibido) => Esperado;
+  /** The charset this exchange reads in, whatever the answer declares. */
+  charset?: Charset;
   comprobar: (e: Esperado, rec: Recibido) => void;
 }
+
+const FILA_PRODUCTO = {
+  id: 12,
+  nombre: 'Café',
+  descripcion: 'Molido',
+  precio: 25.5,
+  stock: 3,
+  categoria_id: 2,
+  imagen: null,
+};
 
 function fuera(texto: string) {
   expect(seMuestra(texto)).toBe(false);
@@ -241,6 +254,69 @@ const CASOS: CasoPantalla[] = [
       }
     },
   },
+  {
+    nombre: 'CategoriasPage, its list',
+    ruta: 'admin/listar_categorias.php',
+    forma: FORMAS.categorias,
+    abrir: () => renderScreen(pantalla(P.categorias)).then(() => {}),
+    oraculo: oraculos.categorias('gestion'),
+    comprobar(e, rec) {
+      expect(seMuestra('Categorías')).toBe(true);
+      const c = miembro(rec.json, 'categorias');
+      const filas = e.tipo === 'ok' && c?.t === 'arr' ? c.v.length : 0;
+      expect(screen.queryAllByTestId('fila-categoria')).toHaveLength(filas);
+    },
+  },
+  {
+    nombre: 'ProductosAdminPage, deleting',
+    ruta: 'admin/eliminar_producto.php',
+    forma: FORMAS.cambio,
+    async abrir() {
+      backend.server().answer('productos/listar_productos.php', { body: { productos: [FILA_PRODUCTO] } });
+      await renderScreen(pantalla(P.productosAdmin));
+      await act(() => backend.server().settled());
+      await pulsar(screen.getByLabelText('Eliminar'));
+      await pulsar(screen.getByText('Eliminar'));
+    },
+    oraculo: oraculos.cambio,
+    comprobar(e) {
+      const texto = e.tipo === 'fallo' ? 'Error al eliminar' : (e.mensaje ?? 'Error al eliminar');
+      expect(mensajeTransitorio()?.texto).toBe(texto);
+      expect(screen.queryAllByText('Café')).toHaveLength(1);
+    },
+  },
+  ...(
+    [
+      ['saving', 'admin/editar_producto.php', 'Guardar Cambios', 'actualizado', 'actualizar', 'utf-8'],
+      ['deleting', 'admin/eliminar_producto.php', 'Eliminar Producto', 'eliminado', 'eliminar', undefined],
+    ] as const
+  ).map(([que, ruta, boton, hecho, error, charset]): CasoPantalla => ({
+    nombre: `EditarProductoPage, ${que}`,
+    ruta,
+    forma: FORMAS.cambio,
+    charset,
+    async abrir() {
+      const servidor = backend.server();
+      servidor.answer('productos/detalle_producto.php', { body: { success: true, producto: FILA_PRODUCTO } });
+      servidor.answer('admin/listar_categorias.php', {
+        body: { success: true, categorias: [{ id: 2, nombre: 'Bebidas' }] },
+      });
+      await renderScreen(editarProductoPage(12));
+      await act(() => servidor.settled());
+      await pulsar(boton);
+      if (que === 'deleting') await pulsar(screen.getByText('Eliminar'));
+    },
+    oraculo: oraculos.edicion,
+    comprobar(e) {
+      expect(screen.getByLabelText('Guardar Cambios')).not.toBeDisabled();
+      const exito = `✅ Producto ${hecho} correctamente.`;
+      const fallo = `❌ Error al ${error}.`;
+      const texto = e.tipo === 'ok' ? exito : e.tipo === 'fallo' ? fallo : (e.mensaje ?? fallo);
+      const linea = screen.queryByTestId('mensaje-editar');
+      if (texto === '') expect(linea).toBeNull();
+      else expect(linea).toHaveTextContent(texto, { normalizer: tal });
+    },
+  })),
 ];
 
 /** The JSON reader does not yet keep "__proto__" as an own member or 64-bit integers exact. */
@@ -258,7 +334,7 @@ describe.each(CASOS)('$nombre, whatever the answer', (caso) => {
           await caso.abrir();
           abierta = true;
           await act(() => servidor.settled());
-          const rec = recibido(r);
+          const rec = recibido(r, caso.charset);
           if (PENDIENTE && lecturaPendiente(rec.json)) return;
           caso.comprobar(oraculos.esperadoDe(caso.oraculo, rec), rec);
         } finally {
