@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Carrito } from '../../src/model/carrito';
 import { ProductoCarrito } from '../../src/model/modelo_producto';

@@ -1,14 +1,9 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { setBaseUrl } from '../../src/backend/base_url';
 import { Carrito } from '../../src/model/carrito';
 import { estadisticas } from '../../src/services/admin';
-import {
-  agregarCategoria,
-  eliminarCategoria,
-  LectorCategorias,
-  listarCategorias,
-} from '../../src/services/categorias';
+import { agregarCategoria, eliminarCategoria, listarCategorias } from '../../src/services/categorias';
 import { login, registrar } from '../../src/services/cuentas';
 import { historial, listarPedidos, realizarPedido } from '../../src/services/pedidos';
 import {

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { B, escribir, L, leer, N, Nodo, NULO, O, S } from './json_referencia';
 import type { ScriptedAnswer, ScriptedServer } from './scripted_server';
