@@ -26,27 +26,43 @@ export interface Esperado {
   comprobar?: (r: Resultado) => void;
 }
 
-/** A value as the app holds it equals the one in the answer, numbers by their written form. */
-export function igual(v: JsonValue | undefined, n: Nodo | undefined): boolean {
-  if (n === undefined) return v === undefined;
-  switch (n.t) {
-    case 'null':
-      return v === null;
-    case 'bool':
-    case 'str':
-      return v === n.v;
-    case 'num':
-      if (esEnteroLiteral(n))
-        return (typeof v === 'number' || typeof v === 'bigint') && BigInt(v) === BigInt(n.raw);
-      return v instanceof JsonReal && textForm(v) === formaTexto(n);
-    case 'arr':
-      return Array.isArray(v) && v.length === n.v.length && n.v.every((x, i) => igual(v[i], x));
-    case 'obj': {
-      if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof JsonReal) return false;
-      const propias = Object.keys(v);
-      return propias.length === n.m.length && n.m.every(([k, x]) => Object.hasOwn(v, k) && igual(v[k], x));
+/**
+ * A value as the app holds it equals the one in the answer, numbers by their written form. Walked
+ * with a list of pairs still to compare, since an answer may nest deeper than the call stack.
+ */
+export function igual(valor: JsonValue | undefined, nodo: Nodo | undefined): boolean {
+  const pendientes: [JsonValue | undefined, Nodo | undefined][] = [[valor, nodo]];
+  while (pendientes.length > 0) {
+    const [v, n] = pendientes.pop()!;
+    if (n === undefined) {
+      if (v !== undefined) return false;
+      continue;
+    }
+    switch (n.t) {
+      case 'null':
+        if (v !== null) return false;
+        break;
+      case 'bool':
+      case 'str':
+        if (v !== n.v) return false;
+        break;
+      case 'num':
+        if (esEnteroLiteral(n)) {
+          if (!((typeof v === 'number' || typeof v === 'bigint') && BigInt(v) === BigInt(n.raw)))
+            return false;
+        } else if (!(v instanceof JsonReal && textForm(v) === formaTexto(n))) return false;
+        break;
+      case 'arr':
+        if (!Array.isArray(v) || v.length !== n.v.length) return false;
+        n.v.forEach((x, i) => pendientes.push([v[i], x]));
+        break;
+      case 'obj':
+        if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof JsonReal) return false;
+        if (Object.keys(v).length !== n.m.length || !n.m.every(([k]) => Object.hasOwn(v, k))) return false;
+        for (const [k, x] of n.m) pendientes.push([v[k], x]);
     }
   }
+  return true;
 }
 
 export const FALLO: Esperado = { tipo: 'fallo' };

@@ -145,13 +145,16 @@ const reemplazo: fc.Arbitrary<Nodo | 'borrar'> = fc.oneof(
   texto.map(S),
   fc.constantFrom(L(), O([]), L(S('x')), O([['a', N('1')]])),
   valorCualquiera,
+  // nested deeper than a reader that recurses may go (written as it is, like a number)
+  fc.constantFrom(N('['.repeat(3000) + ']'.repeat(3000)), N('{"a":'.repeat(2000) + '1' + '}'.repeat(2000))),
 );
 
 type Mutacion =
   | { tipo: 'miembro'; donde: number; por: Nodo | 'borrar' }
   /** A "__proto__" member holding what a parser that pollutes would lend to every lookup. */
   | { tipo: 'proto'; donde: number; dentro: Nodo }
-  | { tipo: 'agregar'; donde: number; clave: string; valor: Nodo };
+  /** With `repetir`, a name the object already has is written twice (the last one counts). */
+  | { tipo: 'agregar'; donde: number; clave: string; valor: Nodo; repetir: boolean };
 
 const mutacion: fc.Arbitrary<Mutacion> = fc.oneof(
   {
@@ -169,6 +172,7 @@ const mutacion: fc.Arbitrary<Mutacion> = fc.oneof(
       donde: fc.nat(),
       clave: fc.oneof(texto, fc.constantFrom('success', 'message', 'toString', 'hasOwnProperty')),
       valor: valorCualquiera,
+      repetir: fc.boolean(),
     }),
   },
 );
@@ -206,7 +210,7 @@ function mutar(base: Nodo, mutaciones: Mutacion[]): Nodo {
           ? O([['success', B(true)], ...(mu.dentro.t === 'obj' ? copia(mu.dentro).m : [])])
           : copia(mu.valor);
       const previo = o.m.findIndex(([k]) => k === clave);
-      if (previo >= 0) o.m.splice(previo, 1);
+      if (previo >= 0 && !(mu.tipo === 'agregar' && mu.repetir)) o.m.splice(previo, 1);
       o.m.push([clave, valor]);
     }
   }
@@ -240,7 +244,7 @@ const BYTES_INVALIDOS = [
 ];
 
 type Cuerpo =
-  | { tipo: 'json'; nodo: Nodo; cod: Codificacion; invalidos: number[] | null }
+  | { tipo: 'json'; nodo: Nodo; cod: Codificacion; invalidos: number[] | null; relleno: string }
   | { tipo: 'truncado'; nodo: Nodo; corte: number }
   | { tipo: 'html' }
   | { tipo: 'vacio' }
@@ -249,8 +253,8 @@ type Cuerpo =
 function bytesDe(c: Cuerpo): Buffer {
   switch (c.tipo) {
     case 'json': {
-      const b = codificar(escribir(c.nodo), c.cod);
-      if (c.invalidos === null || c.nodo.t !== 'obj' || c.nodo.m.length === 0) return b;
+      const b = codificar(c.relleno + escribir(c.nodo) + c.relleno.replace('\ufeff', ''), c.cod);
+      if (c.invalidos === null || c.relleno !== '' || c.nodo.t !== 'obj' || c.nodo.m.length === 0) return b;
       // a member of its own whose text holds the bytes, ahead of the others
       return Buffer.concat([
         Buffer.from('{"nota":"'),
@@ -346,6 +350,8 @@ export function respuestas(forma: fc.Arbitrary<Nodo>): fc.Arbitrary<Respuesta> {
         nodo: mutado,
         cod: fc.constantFrom<Codificacion>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii'),
         invalidos: fc.option(fc.constantFrom(...BYTES_INVALIDOS), { freq: 5 }),
+        // blanks around the JSON, or a byte order mark before it
+        relleno: fc.oneof({ weight: 8, arbitrary: fc.constant('') }, fc.constantFrom(' \r\n\t', '\ufeff')),
       }),
     },
     {
@@ -355,6 +361,7 @@ export function respuestas(forma: fc.Arbitrary<Nodo>): fc.Arbitrary<Respuesta> {
         nodo: valorCualquiera,
         cod: fc.constant<Codificacion>('utf-8'),
         invalidos: fc.constant(null),
+        relleno: fc.constant(''),
       }),
     },
     {
