@@ -78,49 +78,10 @@ export function leer(texto: string): Nodo | null {
       } else falla();
     }
   };
-  const valor = (): Nodo => {
-    blancos();
+  /** A scalar at `i`, or null when a container starts there. */
+  const escalar = (): Nodo | null => {
     const c = texto[i];
-    if (c === '{') {
-      i++;
-      const m: [string, Nodo][] = [];
-      blancos();
-      if (texto[i] === '}') {
-        i++;
-        return O(m);
-      }
-      for (;;) {
-        blancos();
-        const k = cadena();
-        blancos();
-        if (texto[i++] !== ':') falla();
-        const v = valor();
-        // a repeated name: the last one counts, as in JSON.parse
-        const previo = m.findIndex(([kk]) => kk === k);
-        if (previo >= 0) m.splice(previo, 1);
-        m.push([k, v]);
-        blancos();
-        const s = texto[i++];
-        if (s === '}') return O(m);
-        if (s !== ',') falla();
-      }
-    }
-    if (c === '[') {
-      i++;
-      const v: Nodo[] = [];
-      blancos();
-      if (texto[i] === ']') {
-        i++;
-        return L(...v);
-      }
-      for (;;) {
-        v.push(valor());
-        blancos();
-        const s = texto[i++];
-        if (s === ']') return L(...v);
-        if (s !== ',') falla();
-      }
-    }
+    if (c === '{' || c === '[') return null;
     if (c === '"') return S(cadena());
     for (const [palabra, nodo] of [
       ['true', B(true)],
@@ -138,10 +99,68 @@ export function leer(texto: string): Nodo | null {
     i += num[0].length;
     return N(num[0]);
   };
-  try {
-    const v = valor();
+  // Containers still open, innermost last, each with the name its next value goes under; kept
+  // in a list rather than on the call stack, so any depth reads.
+  type Abierto = { nodo: { t: 'obj'; m: [string, Nodo][] } | { t: 'arr'; v: Nodo[] }; clave: string };
+  const abiertos: Abierto[] = [];
+  const poner = (padre: Abierto, v: Nodo) => {
+    if (padre.nodo.t === 'arr') padre.nodo.v.push(v);
+    else {
+      const m = padre.nodo.m;
+      // a repeated name: the last one counts, as in JSON.parse
+      const previo = m.findIndex(([k]) => k === padre.clave);
+      if (previo >= 0) m.splice(previo, 1);
+      m.push([padre.clave, v]);
+    }
+  };
+  const claveSiguiente = (a: Abierto) => {
     blancos();
-    return i === texto.length ? v : null;
+    a.clave = cadena();
+    blancos();
+    if (texto[i++] !== ':') falla();
+  };
+  try {
+    let raiz: Nodo | undefined;
+    for (;;) {
+      // a value starts here
+      blancos();
+      let v = escalar();
+      if (v === null) {
+        const abre = texto[i++];
+        const nodo: Abierto['nodo'] = abre === '{' ? { t: 'obj', m: [] } : { t: 'arr', v: [] };
+        blancos();
+        if (texto[i] === (abre === '{' ? '}' : ']')) {
+          i++;
+          v = nodo;
+        } else {
+          const a: Abierto = { nodo, clave: '' };
+          abiertos.push(a);
+          if (nodo.t === 'obj') claveSiguiente(a);
+          continue;
+        }
+      }
+      // a value ended: give it to its container, closing every container that ends with it
+      for (;;) {
+        const padre = abiertos.at(-1);
+        if (!padre) {
+          raiz = v;
+          break;
+        }
+        poner(padre, v);
+        blancos();
+        const s = texto[i++];
+        if (s === ',') {
+          if (padre.nodo.t === 'obj') claveSiguiente(padre);
+          break;
+        }
+        if (s !== (padre.nodo.t === 'obj' ? '}' : ']')) falla();
+        abiertos.pop();
+        v = padre.nodo;
+      }
+      if (raiz !== undefined) break;
+    }
+    blancos();
+    return i === texto.length ? raiz : null;
   } catch {
     return null;
   }
@@ -207,16 +226,16 @@ export const pasaDe53 = (v: bigint | null): boolean =>
  * Whether a tree holds what the JSON reader is still being brought to read soundly: a member
  * named "__proto__", an integer past 2^53 within 64 bits, or a negative zero real.
  */
-export function lecturaPendiente(n: Nodo | null | undefined): boolean {
-  if (!n) return false;
-  switch (n.t) {
-    case 'obj':
-      return n.m.some(([k, v]) => k === '__proto__' || lecturaPendiente(v));
-    case 'arr':
-      return n.v.some(lecturaPendiente);
-    case 'num':
-      return esEnteroLiteral(n) ? pasaDe53(enteroDe(n)) : Object.is(Number(n.raw), -0);
-    default:
-      return false;
+export function lecturaPendiente(raiz: Nodo | null | undefined): boolean {
+  const pendientes: Nodo[] = raiz ? [raiz] : [];
+  while (pendientes.length > 0) {
+    const n = pendientes.pop()!;
+    if (n.t === 'obj') {
+      if (n.m.some(([k]) => k === '__proto__')) return true;
+      pendientes.push(...n.m.map(([, v]) => v));
+    } else if (n.t === 'arr') pendientes.push(...n.v);
+    else if (n.t === 'num' && (esEnteroLiteral(n) ? pasaDe53(enteroDe(n)) : Object.is(Number(n.raw), -0)))
+      return true;
   }
+  return false;
 }
