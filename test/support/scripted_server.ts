@@ -108,8 +108,22 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     unread.delete(request);
     wake();
   };
+  // A redirect that fetch follows is never read to its end (its body is dropped, and no end is
+  // reported for it): the request that follows it stands in its place.
+  const redirected = ({
+    request,
+    response,
+  }: {
+    request: object;
+    response: { statusCode: number; headers: unknown[] };
+  }) => {
+    const names = response.headers.filter((_, i) => i % 2 === 0).map((h) => String(h).toLowerCase());
+    if ([301, 302, 303, 307, 308].includes(response.statusCode) && names.includes('location'))
+      finished({ request });
+  };
   const channels = [
     ['undici:request:create', started],
+    ['undici:request:headers', redirected],
     ['undici:request:trailers', finished],
     ['undici:request:error', finished],
   ] as const;
