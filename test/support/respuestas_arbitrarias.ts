@@ -146,7 +146,10 @@ const reemplazo: fc.Arbitrary<Nodo | 'borrar'> = fc.oneof(
   fc.constantFrom(L(), O([]), L(S('x')), O([['a', N('1')]])),
   valorCualquiera,
   // nested deeper than a reader that recurses may go (written as it is, like a number)
-  fc.constantFrom(N('['.repeat(20_000) + ']'.repeat(20_000)), N('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000))),
+  fc.constantFrom(
+    N('['.repeat(20_000) + ']'.repeat(20_000)),
+    N('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)),
+  ),
 );
 
 type Mutacion =
