@@ -126,10 +126,10 @@ describe('the administrator manages the catalogue in the web app', () => {
       await campo('Precio').fill('39.90');
       await campo('Stock').fill('15');
       await campo('Categoría').click();
-      await visible(page.getByRole('menuitem', { name: CATEGORIA })).waitFor();
+      await visible(page.getByRole('option', { name: CATEGORIA })).waitFor();
       await page.waitForTimeout(400);
       await h.screenshot(page, 'catalogo-agregar-categorias');
-      await visible(page.getByRole('menuitem', { name: CATEGORIA })).click();
+      await visible(page.getByRole('option', { name: CATEGORIA })).click();
       await text(CATEGORIA).waitFor();
 
       const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });

@@ -12,7 +12,7 @@
  * Settings: VELMORA_E2E_REBUILD=1 rebuilds the web app first; VELMORA_CHROMIUM
  * names the browser executable (else `chromium` or `chromium-browser` on PATH).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/demoImages.ts';
+
+import { exportarWeb } from '../scripts/exportar_web.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -69,14 +71,8 @@ export function ensureWebBuild(): void {
     return;
   }
   console.log('[e2e] building the web app (expo export -p web)…');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-    cwd: repoRoot,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: 'inherit',
-  });
-  if (result.status !== 0 || !fs.existsSync(distIndex)) {
-    throw new Error(`expo export failed (status ${result.status ?? result.signal})`);
-  }
+  exportarWeb();
+  if (!fs.existsSync(distIndex)) throw new Error('expo export wrote no dist/index.html');
 }
 
 function newestMtime(dir: string): number {

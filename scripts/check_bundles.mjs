@@ -5,8 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ENTORNO_EXPORTACION, exportarWeb, webAlDia } from './exportar_web.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const env = { ...process.env, ...ENTORNO_EXPORTACION, CI: '1' };
 
 function exportFor(platform, outDir) {
   console.log(`expo export -p ${platform} → ${outDir}`);
@@ -30,10 +32,17 @@ function check(what, ok) {
 }
 
 const web = join(root, 'dist');
-exportFor('web', web);
+console.log(`expo export -p web → ${web}`);
+exportarWeb(web);
 const webJs = filesUnder(web).filter((f) => f.endsWith('.js'));
+console.log(`  web: JavaScript ${(webJs.reduce((n, f) => n + statSync(f).size, 0) / 1024).toFixed(0)} KB`);
 check('the web export has an index.html', existsSync(join(web, 'index.html')));
 check('the web export has its JavaScript bundle', webJs.length > 0);
+check('the web export is recorded as made from the sources as they are', webAlDia(web));
+check(
+  'the web export has brotli and gzip copies of its bundle',
+  webJs.every((f) => existsSync(`${f}.br`) && existsSync(`${f}.gz`)),
+);
 
 const android = mkdtempSync(join(tmpdir(), 'velmora-android-'));
 try {
@@ -42,9 +51,11 @@ try {
   // Hermes bytecode files begin with the magic number 0x1F1903C103BC1FC6 (little-endian).
   const magic = hbc.length ? readFileSync(hbc[0]).subarray(0, 8).toString('hex') : '';
   check('the Android export holds Hermes bytecode', magic === 'c61fbc03c103191f');
+  const kb = (files) => `${(files.reduce((n, f) => n + statSync(f).size, 0) / 1024).toFixed(0)} KB`;
+  console.log(`  Android: Hermes bundle ${kb(hbc)}, assets ${kb(filesUnder(join(android, 'assets')))}`);
 } finally {
   rmSync(android, { recursive: true, force: true });
 }
 
-console.log(`${2 + 1 - failed} passed, ${failed} failed`);
+console.log(`${4 + 1 - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

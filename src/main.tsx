@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
 import React, { Component, ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrl } from './backend/base_url';
 import { NavigationHost, RouteSetup } from './navigation/navegacion';
+import { RaizGestos } from './platform/raiz_gestos';
 import { AdminPage } from './screens/admin_page';
 import { AgregarProductoPage } from './screens/agregar_producto_page';
 import { CarritoPage } from './screens/carrito';
@@ -19,6 +19,7 @@ import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
+import { ajustesPaper } from './ui/icono';
 import { MensajesHost } from './ui/mensajes';
 import { temaApp, temaNavegacion } from './ui/tema';
 
@@ -74,15 +75,15 @@ export const rutasVelmora: RouteSetup = {
 /** The application: its title, teal Material 3 theme, route table and message host. */
 export function VelmoraApp() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <RaizGestos>
       <SafeAreaProvider>
-        <PaperProvider theme={temaApp}>
+        <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <MensajesHost>
             <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
           </MensajesHost>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RaizGestos>
   );
 }
 

@@ -410,7 +410,7 @@ describe('AgregarProductoPage: the upload', () => {
     await enviar();
     await screen.findByText('Éxito');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Cerrar'));
     });
     await expect(result).resolves.toBe(true);
   });

@@ -74,11 +74,11 @@ describe('CarritoPage', () => {
     const carrito = [linea(1, 'Polo', 10, 1), linea(2, 'Gorra', 12.5, 1)];
     await abrir(carrito);
     const [polo] = screen.getAllByTestId('linea-carrito');
-    await pulsar(within(polo).getByLabelText('Quitar uno'));
+    await pulsar(within(polo).getByLabelText('Quitar uno: Polo'));
     expect(within(polo).getByText('S/ 10.0 x 1')).toBeOnTheScreen();
-    await pulsar(within(polo).getByLabelText('Agregar uno'));
-    await pulsar(within(polo).getByLabelText('Agregar uno'));
-    await pulsar(within(polo).getByLabelText('Quitar uno'));
+    await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
+    await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
+    await pulsar(within(polo).getByLabelText('Quitar uno: Polo'));
     expect(within(polo).getByText('S/ 10.0 x 2')).toBeOnTheScreen();
     expect(screen.getByText('Total: S/ 32.50')).toBeOnTheScreen();
     expect(carrito.map((l) => l.cantidad)).toEqual([2, 1]);
@@ -196,7 +196,7 @@ describe('CarritoPage', () => {
     expect(boton()).toHaveAccessibleName('Enviando pedido');
     await pulsar(boton());
     // the quantity buttons stay active while the order travels
-    await pulsar(screen.getByLabelText('Agregar uno'));
+    await pulsar(screen.getByLabelText('Agregar uno: Polo'));
     expect(screen.getByText('S/ 10.0 x 3')).toBeOnTheScreen();
     await act(async () => gate.release({ body: { success: true } }));
     await waitFor(() => expect(stack()).toEqual(['login']));

@@ -234,7 +234,7 @@ describe('CategoriasPage: deleting', () => {
       .answer(ELIMINAR, { status: 400, body: { success: true, message: 'Categoría eliminada' } });
     backend.server().answerOnce(LISTA, { body: { categorias: [{ id: 12, nombre: 'Ropa' }] } });
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[1]);
+      fireEvent.press(screen.getByLabelText('Eliminar: Calzado'));
     });
     expect(await screen.findByText('Categoría eliminada')).toHaveStyle({ color: colores.rojo });
     const [req] = backend.server().requestsTo(ELIMINAR);
@@ -248,7 +248,7 @@ describe('CategoriasPage: deleting', () => {
     await abrir();
     backend.server().answer(ELIMINAR, { body: { success: false, message: 'Tiene productos' } });
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await screen.findByText('Tiene productos');
     await act(async () => {});
@@ -265,7 +265,7 @@ describe('CategoriasPage: deleting', () => {
     const fila = id === 7.0 ? '{"id":7.0,"nombre":"Ropa"}' : JSON.stringify({ id, nombre: 'Ropa' });
     await abrir(`{"categorias":[${fila},{"id":8,"nombre":"Calzado"}]}`);
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
@@ -275,7 +275,7 @@ describe('CategoriasPage: deleting', () => {
     await abrir();
     const gate = backend.server().hold(ELIMINAR);
     await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Eliminar')[0]);
+      fireEvent.press(screen.getAllByLabelText(/^Eliminar: /)[0]);
     });
     await act(() => gate.arrived);
     await act(async () => {

@@ -64,9 +64,10 @@ async function abrir(
 const valor = (campo: string) => screen.getByLabelText(campo).props.value;
 const categoriaMostrada = () => {
   const campo = screen.getByLabelText('Categoría');
+  // the field's own label is hidden inside it (the field is named by it): what is left is the value
   return within(campo)
     .queryAllByText(/./)
-    .map((t) => String(t.props.children))[1];
+    .map((t) => String(t.props.children))[0];
 };
 const mensaje = () => screen.queryByTestId('mensaje-editar');
 
@@ -369,7 +370,7 @@ describe('EditarProductoPage: deleting', () => {
     await pulsar('Cancelar');
     await pulsar('Eliminar Producto');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Cerrar'));
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);

@@ -258,7 +258,7 @@ describe('HomePage', () => {
       await abrirCarrito();
       const filas = screen.getAllByTestId('linea-carrito');
       await act(async () => {
-        fireEvent.press(within(filas[0]).getByLabelText('Agregar uno'));
+        fireEvent.press(within(filas[0]).getByLabelText('Agregar uno: Polo'));
       });
       await act(async () => {
         fireEvent.press(screen.getByLabelText('Volver'));

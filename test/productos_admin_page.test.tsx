@@ -117,8 +117,8 @@ describe('ProductosAdminPage: the list', () => {
     const estados = screen
       .getAllByTestId('fila-producto')
       .map((f) => [
-        within(f).getByLabelText('Editar').props.accessibilityState?.disabled ?? false,
-        within(f).getByLabelText('Eliminar').props.accessibilityState?.disabled ?? false,
+        within(f).getByLabelText(/^Editar: /).props.accessibilityState?.disabled ?? false,
+        within(f).getByLabelText(/^Eliminar: /).props.accessibilityState?.disabled ?? false,
       ]);
     expect(estados).toEqual([
       [false, false],
@@ -160,7 +160,7 @@ describe('ProductosAdminPage: searching', () => {
 
 describe('ProductosAdminPage: deleting', () => {
   async function pedirBorrado(i: number) {
-    await pulsar(screen.getAllByLabelText('Eliminar')[i]);
+    await pulsar(screen.getAllByLabelText(/^Eliminar: /)[i]);
   }
 
   it('asks with the name in straight double quotes, and "Cancelar" or a tap outside sends nothing', async () => {
@@ -171,7 +171,7 @@ describe('ProductosAdminPage: deleting', () => {
     await pulsar(screen.getByText('Cancelar'));
     await pedirBorrado(0);
     expect(screen.getByText('¿Deseas eliminar "Teclado"?')).toBeTruthy();
-    await pulsar(screen.getByLabelText('Close modal'));
+    await pulsar(screen.getByLabelText('Cerrar'));
     await asentar();
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
   });
@@ -235,7 +235,7 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     backend.server().answer('productos/detalle_producto.php', { body: { success: false } });
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     await abrir(lista(fila(1, 'Teclado'), fila('42', 'Mouse')));
-    await pulsar(screen.getAllByLabelText('Editar')[1]);
+    await pulsar(screen.getAllByLabelText(/^Editar: /)[1]);
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin', 'editar_producto']));
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
@@ -260,7 +260,7 @@ describe('ProductosAdminPage: the add and edit screens', () => {
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     backend.server().answer(ELIMINAR, { body: { success: true } });
     await abrir();
-    await pulsar(screen.getAllByLabelText('Editar')[1]);
+    await pulsar(screen.getAllByLabelText(/^Editar: /)[1]);
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
     );

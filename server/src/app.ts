@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -177,6 +179,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   app.addHook('onClose', async () => repo.close());
 
+  // Answers are compressed on the fly at a moderate level (brotli 4 costs about what gzip 6 does);
+  // the web build travels as the brotli and gzip copies written when it was exported. Request
+  // bodies are never inflated: the app sends none compressed.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    globalDecompression: false,
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -262,6 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: settings.webDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         // Bundles carry a content hash in their name; the page itself must be fetched afresh.
         if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {

@@ -28,7 +28,10 @@ async function main() {
     } else if (created) {
       password = `contraseña de ${envName}`;
     } else {
-      password = 'contraseña fijada en el primer arranque';
+      password =
+        label === 'Administrador'
+          ? 'contraseña fijada en el primer arranque (para cambiarla: npm run admin:clave)'
+          : 'contraseña fijada en el primer arranque';
     }
     lines.push(`  ${label}: ${email}  ${password}`);
   }

@@ -7,12 +7,13 @@ import {
   PartialState,
   StackActions,
   Theme,
+  useIsFocused,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import React, { createContext, ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 /**
  * The application's stack of screens, over React Navigation. Screens are pushed as requests (a
@@ -177,10 +178,62 @@ export function useNavegacion() {
   );
 }
 
+// The application's first screen keeps the page's own start; every later arrival moves focus.
+let started = false;
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * On the web, a screen that comes to the top (pushed, or uncovered by a close) takes the keyboard
+ * focus on its title, so that a screen reader announces where the user is and Tab starts from
+ * there rather than from the page's start. Whatever is out of reach (under an open side menu) is
+ * passed over: the first control that can be reached takes it instead.
+ */
+function focusTopScreen(frame: unknown) {
+  if (typeof HTMLElement === 'undefined' || !(frame instanceof HTMLElement)) return;
+  const reachable = (el: Element) =>
+    el.closest('[inert], [aria-hidden="true"]') === null && el.getClientRects().length > 0;
+  // the screen has put focus somewhere itself (back into its open side menu)
+  const current = document.activeElement;
+  if (current && current !== document.body && frame.contains(current) && reachable(current)) return;
+  const title = [...frame.querySelectorAll<HTMLElement>('[role="heading"]')].find(reachable);
+  if (title) {
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+    return;
+  }
+  const control = [...frame.querySelectorAll<HTMLElement>(FOCUSABLE)].find(reachable);
+  control?.focus({ preventScroll: true });
+}
+
+/** Whether the screen being drawn is the top one (false while another screen covers it). */
+export function usePantallaEnFoco(): boolean {
+  return useIsFocused();
+}
+
 function ScreenFrame({ children }: { children: ReactNode }) {
   const route = useRoute();
   const navigation = useNavigation();
   const k = (route.params as Params)?.k;
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let pending: ReturnType<typeof requestAnimationFrame> | undefined;
+    const unsubscribe = navigation.addListener('focus', () => {
+      if (!started) {
+        started = true;
+        return;
+      }
+      if (pending !== undefined) cancelAnimationFrame(pending);
+      // after the frame in which the screen is laid out
+      pending = requestAnimationFrame(() => focusTopScreen(frame.current));
+    });
+    return () => {
+      unsubscribe();
+      if (pending !== undefined) cancelAnimationFrame(pending);
+    };
+  }, [navigation]);
   // A screen brought back by the browser's forward button after it was closed has lost its
   // arguments: it leaves again at once. With nothing live beneath it (forward after a sign-out),
   // the application starts again on its first screen rather than stay blank.
@@ -202,8 +255,16 @@ function ScreenFrame({ children }: { children: ReactNode }) {
     [k, navigation],
   );
   if (orphan) return null;
-  return <ScreenCtx.Provider value={value}>{children}</ScreenCtx.Provider>;
+  return (
+    <ScreenCtx.Provider value={value}>
+      <View ref={frame} style={styles.frame}>
+        {children}
+      </View>
+    </ScreenCtx.Provider>
+  );
 }
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });
 
 const Stack = createNativeStackNavigator();
 

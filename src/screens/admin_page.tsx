@@ -79,7 +79,7 @@ function MenuLateral({ s }: { s: ReturnType<typeof useAdminState> }) {
   const { fijos } = useTema();
   return (
     <ScrollView style={[styles.fill, { backgroundColor: fijos.blanco }]}>
-      <View style={[styles.menuHeader, { backgroundColor: fijos.teal }]}>
+      <View style={[styles.menuHeader, { backgroundColor: fijos.tealOscuro }]}>
         <Icon source="shield-account" size={64} color={fijos.blanco} />
         <Text style={[styles.menuTitle, { color: fijos.blanco }]}>Administrador</Text>
         <Text style={[styles.menuSubtitle, { color: fijos.textoSobreTealSuave }]}>Velmora</Text>
@@ -108,6 +108,7 @@ export function AdminPage() {
       <View style={styles.fill}>
         <BarraSuperior
           titulo="Panel de Administrador"
+          fondo={fijos.tealOscuro}
           izquierda={
             <Appbar.Action
               icon="menu"

@@ -1,13 +1,15 @@
 import React, { useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { describeError, parseReal } from '../backend/json';
 import type { Categoria } from '../model/modelo_categoria';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
+import { Dialogo } from '../ui/dialogo';
 import { runUnguarded } from '../ui/fallos';
+import { iconoDeCampo } from '../ui/icono';
 import { ListaDesplegable } from '../ui/lista_desplegable';
 import { useMensajes } from '../ui/mensajes';
 import { MarcoFormulario } from '../ui/marco_formulario';
@@ -231,7 +233,7 @@ export function AgregarProductoPage() {
         <CampoTexto
           label="Nombre del producto"
           mode="outlined"
-          left={<TextInput.Icon icon="shopping" />}
+          left={iconoDeCampo('shopping')}
           value={s.campoNombre}
           onChangeText={s.setCampoNombre}
           textoError={s.errores.nombre}
@@ -239,7 +241,7 @@ export function AgregarProductoPage() {
         <CampoTexto
           label="Descripción"
           mode="outlined"
-          left={<TextInput.Icon icon="text-box-outline" />}
+          left={iconoDeCampo('text-box-outline')}
           value={s.campoDescripcion}
           onChangeText={s.setCampoDescripcion}
           multiline
@@ -250,7 +252,7 @@ export function AgregarProductoPage() {
         <CampoTexto
           label="Precio"
           mode="outlined"
-          left={<TextInput.Icon icon="cash" />}
+          left={iconoDeCampo('cash')}
           value={s.campoPrecio}
           onChangeText={s.setCampoPrecio}
           keyboardType="decimal-pad"
@@ -260,7 +262,7 @@ export function AgregarProductoPage() {
         <CampoTexto
           label="Stock"
           mode="outlined"
-          left={<TextInput.Icon icon="ticket" />}
+          left={iconoDeCampo('ticket')}
           value={s.campoStock}
           onChangeText={s.setCampoStock}
           keyboardType="number-pad"
@@ -305,17 +307,15 @@ export function AgregarProductoPage() {
           {s.cargando ? 'Agregando...' : 'Agregar Producto'}
         </Button>
       </MarcoFormulario>
-      <Portal>
-        <Dialog visible={s.exitoVisible} onDismiss={s.cerrarDialogoExito} dismissable dismissableBackButton>
-          <Dialog.Title>Éxito</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">El producto ha sido agregado correctamente.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={s.cerrarDialogoExito}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <Dialogo visible={s.exitoVisible} titulo="Éxito" onCerrar={s.cerrarDialogoExito}>
+        <Dialogo.Title>Éxito</Dialogo.Title>
+        <Dialogo.Content>
+          <Text variant="bodyMedium">El producto ha sido agregado correctamente.</Text>
+        </Dialogo.Content>
+        <Dialogo.Actions>
+          <Button onPress={s.cerrarDialogoExito}>OK</Button>
+        </Dialogo.Actions>
+      </Dialogo>
     </View>
   );
 }

@@ -83,12 +83,12 @@ export function CarritoPage() {
                 <IconButton
                   icon="minus"
                   onPress={() => s.disminuirCantidad(index)}
-                  accessibilityLabel="Quitar uno"
+                  accessibilityLabel={`Quitar uno: ${item.nombre}`}
                 />
                 <IconButton
                   icon="plus"
                   onPress={() => s.aumentarCantidad(index)}
-                  accessibilityLabel="Agregar uno"
+                  accessibilityLabel={`Agregar uno: ${item.nombre}`}
                 />
               </View>
             )}

@@ -134,7 +134,7 @@ export function CategoriasPage() {
               <IconButton
                 icon="delete"
                 iconColor={fijos.rojo}
-                accessibilityLabel="Eliminar"
+                accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
                 onPress={() => {
                   const id = idDeFila(item);
                   if (id !== null) s.eliminarCategoria(id);

@@ -8,6 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
+import { iconoDeCampo } from '../ui/icono';
 import { useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
@@ -132,7 +133,7 @@ export function ProductosAdminPage() {
             mode="outlined"
             placeholder="Buscar producto..."
             accessibilityLabel="Buscar producto..."
-            left={<TextInput.Icon icon="magnify" />}
+            left={iconoDeCampo('magnify')}
             value={s.campoBusqueda}
             onChangeText={s.cambiarBusqueda}
             autoCorrect={false}
@@ -155,14 +156,14 @@ export function ProductosAdminPage() {
                       <IconButton
                         icon="pencil"
                         iconColor={fijos.azul}
-                        accessibilityLabel="Editar"
+                        accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
                         disabled={sinId}
                         onPress={() => s.editar(item)}
                       />
                       <IconButton
                         icon="delete"
                         iconColor={fijos.rojo}
-                        accessibilityLabel="Eliminar"
+                        accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
                         disabled={sinId}
                         onPress={() => s.pedirConfirmacion(item)}
                       />

@@ -131,7 +131,7 @@ export function RegisterPage() {
               </Button>
             )}
           </View>
-          <TextoMensaje texto={s.mensaje} exito={anunciaExito(s.mensaje)} estilo={styles.mensaje} anunciar />
+          <TextoMensaje texto={s.mensaje} exito={anunciaExito(s.mensaje)} estilo={styles.mensaje} />
           <Button mode="text" onPress={s.volver} style={styles.enlace}>
             ¿Ya tienes cuenta? Inicia sesión
           </Button>

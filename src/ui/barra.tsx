@@ -1,4 +1,5 @@
 import React, { ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { colores } from './tema';
@@ -25,7 +26,18 @@ export function BarraSuperior({
   return (
     <Appbar.Header style={{ backgroundColor: fondo }} statusBarHeight={undefined}>
       {onVolver ? (
-        <Appbar.BackAction onPress={onVolver} color={colorTexto} accessibilityLabel="Volver" />
+        Platform.OS === 'web' ? (
+          // Paper's back arrow on the web is a glyph exposed as an unnamed image; the same arrow
+          // drawn as an ordinary action is hidden like every other icon.
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={onVolver}
+            color={colorTexto}
+            accessibilityLabel="Volver"
+          />
+        ) : (
+          <Appbar.BackAction onPress={onVolver} color={colorTexto} accessibilityLabel="Volver" />
+        )
       ) : null}
       {izquierda}
       <Appbar.Content title={titulo} color={colorTexto} />

@@ -1,10 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+
+import { Dialogo } from './dialogo';
 
 /**
  * A question with two answers: "Cancelar" (or the given text) and the confirming action. A tap
- * outside the dialog, or the system back control, counts as cancelling. Shown over the whole
+ * outside the dialog, Escape, or the system back control, counts as cancelling. Shown over the whole
  * screen through Paper's portal, so it also covers an open side menu.
  */
 export function DialogoConfirmacion({
@@ -30,28 +32,20 @@ export function DialogoConfirmacion({
   modoConfirmar?: 'text' | 'elevated';
 }) {
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={onCancelar}
-        dismissable
-        dismissableBackButton
-        style={styles.dialogo}
-      >
-        <Dialog.Title>{titulo}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{texto}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onCancelar}>
-            {cancelar}
-          </Button>
-          <Button mode={modoConfirmar} onPress={onConfirmar} textColor={colorConfirmar}>
-            {confirmar}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Dialogo visible={visible} titulo={titulo} onCerrar={onCancelar} style={styles.dialogo}>
+      <Dialogo.Title>{titulo}</Dialogo.Title>
+      <Dialogo.Content>
+        <Text variant="bodyMedium">{texto}</Text>
+      </Dialogo.Content>
+      <Dialogo.Actions>
+        <Button mode="text" onPress={onCancelar}>
+          {cancelar}
+        </Button>
+        <Button mode={modoConfirmar} onPress={onConfirmar} textColor={colorConfirmar}>
+          {confirmar}
+        </Button>
+      </Dialogo.Actions>
+    </Dialogo>
   );
 }
 

@@ -1,11 +1,13 @@
-import React, { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useId, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 export interface OpcionDesplegable {
   valor: number;
   etiqueta: string;
 }
+
+type Tecla = { key: string; altKey?: boolean; preventDefault(): void; stopPropagation(): void };
 
 /**
  * A drop-down list for choosing one of a few entries (a product's category): a framed field with
@@ -15,6 +17,10 @@ export interface OpcionDesplegable {
  * The entries unfold in place rather than in a floating menu: a floating menu has to measure
  * its anchor first, and on the web a tap while the screen was still sliding in left it waiting
  * for a measure that never came.
+ *
+ * For assistive technology it is a select-only combobox that controls a listbox. On the web the
+ * keyboard stays on the field: the arrow keys, Home and End move the highlighted entry (announced
+ * through aria-activedescendant), Enter or Space takes it, Escape folds the list.
  */
 export function ListaDesplegable({
   etiqueta,
@@ -35,26 +41,104 @@ export function ListaDesplegable({
   error?: string | null;
 }) {
   const theme = useTheme();
+  const id = `lista-${useId().replace(/[^\w-]/g, '')}`;
   const [abierta, setAbierta] = useState(false);
-  const elegida = valor === null ? undefined : opciones.find((o) => o.valor === valor);
+  // The entry the keyboard points at while the list is unfolded.
+  const [activa, setActiva] = useState<number | null>(null);
+  const indiceElegida = valor === null ? -1 : opciones.findIndex((o) => o.valor === valor);
+  const elegida = indiceElegida >= 0 ? opciones[indiceElegida] : undefined;
   const vacia = opciones.length === 0;
   const desplegada = abierta && !vacia;
   const colorMarco = error ? theme.colors.error : desplegada ? theme.colors.primary : theme.colors.outline;
+  const idOpcion = (o: OpcionDesplegable) => `${id}-${o.valor}`;
+  const activaValida = desplegada && activa !== null && activa < opciones.length ? activa : null;
+
+  const abrir = (indice: number | null) => {
+    if (vacia) return;
+    setAbierta(true);
+    setActiva(indice);
+  };
+  const cerrar = () => {
+    setAbierta(false);
+    setActiva(null);
+  };
+  const elegir = (o: OpcionDesplegable) => {
+    cerrar();
+    if (o.valor !== valor) onCambio(o.valor);
+  };
+  // A press (a tap, a click, or Enter) on the unfolded field takes the highlighted entry, or
+  // folds the list when none is highlighted.
+  const alPulsar = () => {
+    if (!desplegada) abrir(indiceElegida >= 0 ? indiceElegida : null);
+    else if (activaValida !== null) elegir(opciones[activaValida]);
+    else cerrar();
+  };
+
+  const alTeclear = (e: Tecla) => {
+    const ultimo = opciones.length - 1;
+    const mover = (indice: number) => {
+      e.preventDefault();
+      if (desplegada) setActiva(Math.max(0, Math.min(ultimo, indice)));
+      else abrir(Math.max(0, Math.min(ultimo, indice)));
+    };
+    switch (e.key) {
+      case 'ArrowDown':
+        if (e.altKey && !desplegada) return mover(indiceElegida >= 0 ? indiceElegida : 0);
+        return mover(activaValida === null ? Math.max(indiceElegida, 0) : activaValida + 1);
+      case 'ArrowUp':
+        return mover(
+          activaValida === null ? (indiceElegida >= 0 ? indiceElegida : ultimo) : activaValida - 1,
+        );
+      case 'Home':
+        return mover(0);
+      case 'End':
+        return mover(ultimo);
+      case ' ':
+        e.preventDefault();
+        return alPulsar();
+      case 'Escape':
+        if (desplegada) {
+          // folding the list is all Escape does here, not leaving the screen
+          e.preventDefault();
+          e.stopPropagation();
+          cerrar();
+        }
+        return;
+      case 'Tab':
+        if (desplegada) cerrar();
+        return;
+    }
+  };
+
+  // Attributes that only the web's DOM knows; on Android and iOS the role and state say it all.
+  const soloWeb =
+    Platform.OS === 'web'
+      ? {
+          'aria-haspopup': 'listbox',
+          'aria-controls': id,
+          'aria-activedescendant': activaValida !== null ? idOpcion(opciones[activaValida]) : undefined,
+          onKeyDown: alTeclear,
+        }
+      : {};
 
   return (
     <View>
       <Pressable
-        onPress={() => setAbierta((a) => !a)}
+        onPress={alPulsar}
         disabled={vacia}
-        accessibilityRole="combobox"
-        accessibilityLabel={etiqueta}
+        role="combobox"
+        aria-label={etiqueta}
+        aria-expanded={desplegada}
         accessibilityState={{ disabled: vacia, expanded: desplegada }}
+        {...soloWeb}
         style={[styles.campo, { borderColor: colorMarco, borderRadius: theme.roundness }]}
       >
         {icono ? <Icon source={icono} size={24} color={theme.colors.onSurfaceVariant} /> : null}
         <View style={styles.textos}>
+          {/* the field is named by its label already: the content is its value */}
           <Text
             variant="bodySmall"
+            aria-hidden
             style={{ color: error ? theme.colors.error : theme.colors.onSurfaceVariant }}
           >
             {etiqueta}
@@ -77,19 +161,28 @@ export function ListaDesplegable({
         <Surface
           style={[styles.lista, { borderRadius: theme.roundness }]}
           elevation={2}
-          accessibilityRole="menu"
+          id={id}
+          {...ROL_LISTA}
+          aria-label={etiqueta}
         >
-          {opciones.map((o) => (
+          {opciones.map((o, i) => (
             <TouchableRipple
               key={o.valor}
-              accessibilityRole="menuitem"
-              accessibilityLabel={o.etiqueta}
+              id={idOpcion(o)}
+              role="option"
+              aria-label={o.etiqueta}
+              aria-selected={o.valor === valor}
               accessibilityState={{ selected: o.valor === valor }}
-              onPress={() => {
-                setAbierta(false);
-                onCambio(o.valor);
-              }}
-              style={styles.entrada}
+              // on the web the keyboard stays on the field; a screen reader's swipe still
+              // reaches every entry on Android and iOS
+              focusable={Platform.OS !== 'web'}
+              onPress={() => elegir(o)}
+              style={[
+                styles.entrada,
+                i === activaValida
+                  ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.primary }
+                  : null,
+              ]}
             >
               <View style={styles.filaEntrada}>
                 <Text variant="bodyLarge" style={styles.textos}>
@@ -110,6 +203,9 @@ export function ListaDesplegable({
   );
 }
 
+// React Native's roles have no listbox; Android and iOS get the nearest, a list.
+const ROL_LISTA = (Platform.OS === 'web' ? { role: 'listbox' } : { role: 'list' }) as object;
+
 const styles = StyleSheet.create({
   campo: {
     borderWidth: 1,
@@ -122,6 +218,12 @@ const styles = StyleSheet.create({
   },
   textos: { flex: 1 },
   lista: { marginTop: 4, paddingVertical: 4, overflow: 'hidden' },
-  entrada: { paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
+  entrada: {
+    paddingHorizontal: 16,
+    minHeight: 48,
+    justifyContent: 'center',
+    borderLeftWidth: 4,
+    borderColor: 'transparent',
+  },
   filaEntrada: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleProp, StyleSheet, TextStyle, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { RegionViva } from './region_viva';
 import { espacio, FIJOS, useTema } from './tema';
 
 /** The message panel's colours, from its text alone: ✅ green, else ⚠️ orange, else red. */
@@ -13,43 +14,39 @@ export function colorDelPanel(texto: string): { marco: string; fondo: string; te
 
 /** A framed message: tinted fill, coloured frame and text, by `colorDelPanel`. Nothing when empty. */
 export function PanelMensaje({ texto, testID }: { texto: string; testID?: string }) {
-  if (texto === '') return null;
   const c = colorDelPanel(texto);
   return (
-    <View style={[styles.panel, { backgroundColor: c.fondo, borderColor: c.marco }]} testID={testID}>
-      <Text style={[styles.textoPanel, { color: c.texto }]}>{texto}</Text>
-    </View>
+    <RegionViva mensaje={texto}>
+      <View style={[styles.panel, { backgroundColor: c.fondo, borderColor: c.marco }]} testID={testID}>
+        <Text style={[styles.textoPanel, { color: c.texto }]}>{texto}</Text>
+      </View>
+    </RegionViva>
   );
 }
 
 /**
  * A screen's message line: green when it announces a success, red for everything else (each
- * screen says which of its texts are successes). Nothing when empty.
+ * screen says which of its texts are successes). Nothing shows when empty. Both this and the
+ * panel sit in a live region, so screen readers read each new message out.
  */
 export function TextoMensaje({
   texto,
   exito = false,
   estilo,
   testID,
-  anunciar,
 }: {
   texto: string;
   exito?: boolean;
   estilo?: StyleProp<TextStyle>;
   testID?: string;
-  /** Read out by screen readers when it changes. */
-  anunciar?: boolean;
 }) {
   const { fijos } = useTema();
-  if (texto === '') return null;
   return (
-    <Text
-      testID={testID}
-      style={[estilo, { color: exito ? fijos.verde : fijos.rojo }]}
-      accessibilityLiveRegion={anunciar ? 'polite' : undefined}
-    >
-      {texto}
-    </Text>
+    <RegionViva mensaje={texto}>
+      <Text testID={testID} style={[estilo, { color: exito ? fijos.verde : fijos.rojo }]}>
+        {texto}
+      </Text>
+    </RegionViva>
   );
 }
 

@@ -2,10 +2,13 @@ import React, { ReactNode, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { useMenuLateral } from './foco';
+
 /**
  * A side menu over the screen. A closed menu is kept away from screen readers; on the web it is
  * only moved out of sight, so its entries would stay in the tab order and the accessibility tree:
- * there it is taken away once it has slid out.
+ * there it is taken away once it has slid out. While it is open it holds the keyboard and the
+ * screen under it is out of reach (see `useMenuLateral`).
  */
 export function MenuLateral({
   abierto,
@@ -23,6 +26,7 @@ export function MenuLateral({
   children: ReactNode;
 }) {
   const [visible, setVisible] = useState(false);
+  const { refMenu, refContenido } = useMenuLateral(abierto, onCerrar);
   return (
     <Drawer
       open={abierto}
@@ -33,13 +37,15 @@ export function MenuLateral({
       overlayAccessibilityLabel="Cerrar menú"
       renderDrawerContent={() =>
         Platform.OS !== 'web' || abierto || visible ? (
-          <View style={styles.fill} aria-hidden={!abierto}>
+          <View ref={refMenu} style={styles.fill} aria-hidden={!abierto}>
             {contenido()}
           </View>
         ) : null
       }
     >
-      {children}
+      <View ref={refContenido} style={styles.fill}>
+        {children}
+      </View>
     </Drawer>
   );
 }

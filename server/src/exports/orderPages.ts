@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { OrderLine, OrderSummary, StoreRepository } from '../store/repository.ts';
 
@@ -135,8 +136,15 @@ export class Outlet {
     if (this.closed) throw new OutletClosed();
   }
 
-  /** Runs the build; a failure midway cuts the answer, so it cannot pass for a whole file. */
-  run(build: (outlet: Outlet) => Promise<void>): PassThrough {
+  /**
+   * Runs the build; a failure midway cuts the answer, so it cannot pass for a whole file. The
+   * response is watched directly: a stream between the two (compression) need not pass on that
+   * the client left, and a build waiting for room would then wait for ever.
+   */
+  run(build: (outlet: Outlet) => Promise<void>, response: ServerResponse): PassThrough {
+    response.once('close', () => {
+      if (!response.writableFinished) this.stream.destroy();
+    });
     build(this).then(
       // A zip writer piped into the stream ends it itself.
       () => void (this.stream.writableEnded || this.stream.end()),

@@ -23,8 +23,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   // Written out a page at a time, so a store of any size answers in bounded memory; the
-  // bytes are those of the whole object serialised at once.
-  app.get('/admin/listar_pedidos.php', admin, async (_request, reply) => {
+  // bytes are those of the whole object serialised at once. Sent uncompressed: through the
+  // compression stream a client that leaves midway left the answer open for ever.
+  app.get('/admin/listar_pedidos.php', { ...admin, compress: false }, async (_request, reply) => {
     const pacer = new Pacer();
     const snapshot = await OrderSnapshot.take(ctx.repo, pacer);
     const body = new Outlet().run(async (out) => {
@@ -48,7 +49,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         await out.ready();
       }
       out.write(']}');
-    });
+    }, reply.raw);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

@@ -89,7 +89,8 @@ function sendPage(reply: FastifyReply, status: number, kind: ExportKind, message
 
 export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
   for (const kind of EXPORTS) {
-    app.get(kind.path, async (request: FastifyRequest, reply: FastifyReply) => {
+    // PDF and xlsx are compressed already; and a streamed answer must see its client leave.
+    app.get(kind.path, { compress: false }, async (request: FastifyRequest, reply: FastifyReply) => {
       const user = request.sessionUser;
       if (!user) return sendPage(reply, 401, kind);
       if (user.rol !== 'admin') return sendPage(reply, 403, kind, 'Esta cuenta no es de administrador.');
@@ -98,7 +99,7 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
       // gets a proper error answer; the file itself is streamed as it is built.
       const pacer = new Pacer();
       const snapshot = await OrderSnapshot.take(ctx.repo, pacer);
-      const file = new Outlet().run((out) => kind.write(out, snapshot, pacer, now));
+      const file = new Outlet().run((out) => kind.write(out, snapshot, pacer, now), reply.raw);
       return reply
         .header('Cache-Control', 'no-store')
         .header(

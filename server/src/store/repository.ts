@@ -105,6 +105,8 @@ export interface StoreRepository {
   /** undefined when the e-mail is already registered. */
   createUser(user: NewUser): Promise<number | undefined>;
   countAdmins(): Promise<number>;
+  /** Sets a new password hash and ends that user's sessions; false when there is no such user. */
+  setPasswordHash(userId: number, passwordHash: string): Promise<boolean>;
 
   // sessions, keyed by a hash of the token
   createSession(tokenHash: string, userId: number, now: number): Promise<void>;

@@ -155,6 +155,18 @@ export class SqliteRepository implements StoreRepository {
     return row.n;
   }
 
+  async setPasswordHash(userId: number, passwordHash: string) {
+    const run = this.db.transaction(() => {
+      const info = this.db
+        .prepare('UPDATE usuarios SET password_hash = ? WHERE id = ?')
+        .run(passwordHash, userId);
+      // Whoever knew the old password may hold a session: it ends with it.
+      this.db.prepare('DELETE FROM sesiones WHERE usuario_id = ?').run(userId);
+      return info.changes === 1;
+    });
+    return run();
+  }
+
   async createSession(tokenHash: string, userId: number, now: number) {
     this.db
       .prepare('INSERT INTO sesiones (token_hash, usuario_id, creada_en, ultima_vez) VALUES (?, ?, ?, ?)')
