@@ -275,7 +275,7 @@ const CASOS: CasoPantalla[] = [
       backend.server().answer('productos/listar_productos.php', { body: { productos: [FILA_PRODUCTO] } });
       await renderScreen(pantalla(P.productosAdmin));
       await act(() => backend.server().settled());
-      await pulsar(screen.getByLabelText('Eliminar'));
+      await pulsar(screen.getByLabelText(/^Eliminar: /));
       await pulsar(screen.getByText('Eliminar'));
     },
     oraculo: oraculos.cambio,
