@@ -67,6 +67,22 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': restrictedPaths(layerZones) },
   },
   {
+    // Pictures stay in memory (the app stores nothing on the device): they go through the one
+    // component that says so.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/foto.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'expo-image', message: 'Use FotoRemota (src/ui/foto.tsx): pictures in memory only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A promise nobody awaits loses its rejection; one handed where a plain callback is expected
     // (onPress, useEffect) does too. Both need the types, so only the app pays for type-aware lint.
     files: ['src/**/*.ts', 'src/**/*.tsx'],

@@ -2,6 +2,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withApiProxy } = require('./scripts/metro_api_proxy');
+
 const config = getDefaultConfig(__dirname);
 
 // Paper and Expo's alias reach MaterialCommunityIcons by two names: both get the icon subset.
@@ -16,4 +18,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolverAnterior ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-module.exports = config;
+module.exports = withApiProxy(config);

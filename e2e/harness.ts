@@ -124,14 +124,21 @@ export function findChromium(): string {
   );
 }
 
-interface ServerProcess {
+export interface ServerProcess {
   child: ChildProcess;
   origin: string;
   output: () => string;
 }
 
-/** Starts server/src/main.ts as `npm start` does, on a free port (PORT=0), and waits for it. */
-async function startServerProcess(dataDir: string, accounts: Harness['accounts']): Promise<ServerProcess> {
+/**
+ * Starts server/src/main.ts as `npm start` does, on a free port (PORT=0), and waits for it.
+ * env may name another store (VELMORA_DB) or uploads folder for several processes to share.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  accounts: Harness['accounts'],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -143,6 +150,7 @@ async function startServerProcess(dataDir: string, accounts: Harness['accounts']
       VELMORA_ADMIN_EMAIL: accounts.admin.email,
       VELMORA_ADMIN_PASSWORD: accounts.admin.password,
       VELMORA_DEMO_PASSWORD: accounts.customer.password,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -178,7 +186,7 @@ async function startServerProcess(dataDir: string, accounts: Harness['accounts']
   }
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   process.kill(child.pid, 'SIGTERM');
@@ -189,14 +197,18 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+export const E2E_ACCOUNTS: Harness['accounts'] = {
+  admin: { email: 'admin@velmora.store', password: 'e2e-admin-clave' },
+  customer: { email: 'cliente@velmora.store', password: 'e2e-cliente-clave' },
+};
+
+export const CHROMIUM_LAUNCH_ARGS = CHROMIUM_ARGS;
+
 export async function startHarness(): Promise<Harness> {
   ensureWebBuild();
   const executablePath = findChromium();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const accounts = {
-    admin: { email: 'admin@velmora.store', password: 'e2e-admin-clave' },
-    customer: { email: 'cliente@velmora.store', password: 'e2e-cliente-clave' },
-  };
+  const accounts = E2E_ACCOUNTS;
 
   const server = await startServerProcess(dataDir, accounts);
   let browser: Browser;

@@ -18,6 +18,7 @@ import { generarRuta, P, RUTAS } from './screens/pantallas';
 import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
 import { MensajesHost } from './ui/mensajes';
@@ -78,9 +79,11 @@ export function VelmoraApp() {
     <RaizGestos>
       <SafeAreaProvider>
         <PaperProvider theme={temaApp} settings={ajustesPaper}>
-          <MensajesHost>
-            <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
-          </MensajesHost>
+          <Columna>
+            <MensajesHost>
+              <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
+            </MensajesHost>
+          </Columna>
         </PaperProvider>
       </SafeAreaProvider>
     </RaizGestos>

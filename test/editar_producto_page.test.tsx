@@ -202,6 +202,27 @@ describe('EditarProductoPage: saving', () => {
     await expect(result).resolves.toBe(true);
   });
 
+  it('closes 2 seconds after the first success, a second save inside the wait notwithstanding', async () => {
+    dobles();
+    const { result } = await abrir();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    backend.server().answer(EDITAR, { body: { success: true } });
+    await guardar();
+    await waitFor(() => expect(mensaje()?.props.children).toBe('✅ Producto actualizado correctamente.'));
+    await act(async () => {
+      jest.advanceTimersByTime(1_500);
+    });
+    await guardar();
+    await waitFor(() => expect(backend.server().requestsTo(EDITAR)).toHaveLength(2));
+    await act(async () => {});
+    expect(stack()).toEqual(['login', 'editar_producto']);
+    await act(async () => {
+      jest.advanceTimersByTime(600);
+    });
+    expect(stack()).toEqual(['login']);
+    await expect(result).resolves.toBe(true);
+  });
+
   it('sends a new picture as a file part named by the last segment of its path', async () => {
     const d = dobles();
     await abrir();

@@ -46,8 +46,12 @@ async function renderHost() {
 }
 
 describe('the route generator', () => {
-  it('makes the edit screen for a map holding an integer "id"', () => {
-    expect(generarRuta('/editar_producto', { id: 12 })).toEqual(editarProductoPage(12));
+  it.each<[string, number | bigint]>([
+    ['12', 12],
+    ['past 2^53', 9007199254740993n],
+    ['at the top of the 64-bit range', 9223372036854775807n],
+  ])('makes the edit screen for a map holding an integer "id" %s', (_w, id) => {
+    expect(generarRuta('/editar_producto', { id })).toEqual(editarProductoPage(id));
   });
 
   it.each([
@@ -57,6 +61,8 @@ describe('the route generator', () => {
     ['a map without "id"', { ident: 12 }],
     ['an "id" that is not an integer', { id: '12' }],
     ['an "id" with a fraction', { id: 1.5 }],
+    ['an "id" past the 64-bit range', { id: 9223372036854775808n }],
+    ['an "id" a JS number holds only rounded', { id: 2 ** 60 }],
   ])('makes nothing for %s', (_w, args) => {
     expect(generarRuta('/editar_producto', args)).toBeNull();
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SqliteRepository } from '../../server/src/store/sqlite.ts';
+import { openStore } from '../../server/src/store/open.ts';
 
 // A store of 100,000 orders, exported as PDF and as Excel (and listed) by a server in a process
 // of its own: the time to the last byte, the server's peak memory above what it held before,
@@ -17,19 +17,19 @@ const dbPath = path.join(dir, 'velmora.sqlite');
 const ADMIN = { email: 'admin@velmora.store', clave: 'bench-admin-clave' };
 
 async function fillStore() {
-  const repo = new SqliteRepository(dbPath);
+  const repo = await openStore(dbPath);
   const categoriaId = (await repo.createCategory('Bench')) as number;
   const products: number[] = [];
   for (const [i, nombre] of ['Cuaderno А5', 'Lápiz 2B', 'Mochila escolar'].entries()) {
     products.push(
-      await repo.createProduct({
+      (await repo.createProduct({
         nombre,
         descripcion: 'Producto de prueba',
         precioCentimos: 199 + i * 1250,
         stock: 10 * ORDERS,
         categoriaId,
         imagen: `bench-${i}.png`,
-      }),
+      })) as number,
     );
   }
   const names = [

@@ -18,11 +18,13 @@ import { defaultSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError, sendFailure } from './http.ts';
 import { ImageStore, type PictureFiles } from './images.ts';
-import { loadSession } from './auth/sessions.ts';
+import { loadSession, sweepExpired } from './auth/sessions.ts';
 import { consoleSecurityLog, SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
-import { SqliteRepository } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
+import { StoreUnavailable, UnstorableText } from './store/sql.ts';
+import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { customerRoutes } from './routes/customer.ts';
@@ -34,7 +36,7 @@ export interface ServerOptions extends Partial<Settings> {
   uploadsDir: string;
   /** The clock used for sessions, sign-in limits and order dates. */
   now?: () => number;
-  /** Another store behind the same routes; SQLite at dbPath otherwise. */
+  /** Another store behind the same routes; the one dbPath names otherwise. */
   repo?: StoreRepository;
   logger?: boolean;
   /** Where operator notices go (sign-in failures, pictures left behind); the console by default. */
@@ -110,6 +112,11 @@ function clientFailure(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+export const STORE_BUSY = 'El servicio está ocupado en este momento. Inténtalo de nuevo en unos segundos.';
+
+// Expired sessions and attempt counts are swept now and then, not only at sign-in.
+const SWEEP_EVERY_MS = 10 * 60_000;
+
 /** Spanish text for the failures that the framework raises before a route runs. */
 function frameworkFailure(err: FastifyError): { status: number; message: string } {
   const status = err.statusCode ?? 500;
@@ -134,11 +141,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...rest
   } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
-  const repo = givenRepo ?? new SqliteRepository(settings.dbPath);
+  const repo = givenRepo ?? (await openStore(settings.dbPath, settings.dbPool));
   const images = new ImageStore(settings.uploadsDir, pictureFiles, log);
-  await images.init();
-  const createdAccounts = await seedOnFirstStart(repo, images, settings);
-  await images.sweep(new Set((await repo.listProducts()).map((p) => p.imagen)));
+  let createdAccounts: DemoAccount[];
+  try {
+    await images.init();
+    createdAccounts = await seedOnFirstStart(repo, images, settings);
+    await images.sweep(new Set((await repo.listProducts()).map((p) => p.imagen)));
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
 
   const ctx: AppContext = {
     settings,
@@ -155,7 +168,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       log,
     ),
-    sessions: { repo, idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs, now },
+    sessions: {
+      repo,
+      idleMs: settings.sessionIdleMs,
+      maxMs: settings.sessionMaxMs,
+      perUser: settings.sessionsPerUser,
+      now,
+    },
   };
 
   const app = Fastify({
@@ -177,7 +196,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   trackConnections(app.server, settings.maxConnections);
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
-  app.addHook('onClose', async () => repo.close());
+  const sweeper = setInterval(() => {
+    sweepExpired(ctx.sessions).catch((err: unknown) => console.error('Limpieza de sesiones:', err));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await repo.close();
+  });
 
   // Answers are compressed on the fly at a moderate level (brotli 4 costs about what gzip 6 does);
   // the web build travels as the brotli and gzip copies written when it was exported. Request
@@ -235,6 +261,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
+    // A locked or unreachable database: say so at once rather than hold the request.
+    if (err instanceof StoreUnavailable) return sendFailure(reply, 503, STORE_BUSY);
+    if (err instanceof UnstorableText) {
+      return sendFailure(reply, 400, 'Un texto enviado contiene caracteres no admitidos.');
+    }
     const { status, message } = frameworkFailure(err);
     // Without the framework's logger an internal failure must still leave a trace.
     if (status >= 500) {
@@ -258,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           .header('Access-Control-Max-Age', '600')
           .send();
       });
+      healthRoutes(api, ctx);
       accountRoutes(api, ctx);
       catalogRoutes(api, ctx);
       customerRoutes(api, ctx);

@@ -1,12 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDatabaseUrl } from './store/open.ts';
 
 /** Everything the server can be told from outside. The client knows none of this. */
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file; its folder is created when missing. */
+  /** SQLite file (its folder is created when missing), or a postgres:// URL. */
   dbPath: string;
+  /** Most connections a process holds open to PostgreSQL. */
+  dbPool: number;
   /** Folder of product pictures, served under /api/uploads/. */
   uploadsDir: string;
   /** Web build served at /; the API still runs when it holds no index.html. */
@@ -24,6 +27,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** ...and in any case this long after sign-in. */
   sessionMaxMs: number;
+  /** Sessions a user may hold at once; a new sign-in ends the oldest beyond this. */
+  sessionsPerUser: number;
   /** Failed sign-ins allowed per account and per address within loginWindowMs. */
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
@@ -61,12 +66,14 @@ const MINUTE = 60_000;
 export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   host: '127.0.0.1',
   port: 8080,
+  dbPool: 10,
   webDir: path.join(repoRoot, 'dist'),
   adminEmail: DEFAULT_ADMIN_EMAIL,
   origins: [],
   maxUploadBytes: 5 * 1024 * 1024,
   sessionIdleMs: 2 * 60 * MINUTE,
   sessionMaxMs: 12 * 60 * MINUTE,
+  sessionsPerUser: 5,
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowMs: 15 * MINUTE,
@@ -131,11 +138,13 @@ function nonEmpty(raw: string | undefined): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = positiveInt('PORT', env.PORT, defaultSettings.port, 0);
   if (port > 65535) throw new Error(`PORT fuera de rango: ${env.PORT}`);
+  const db = nonEmpty(env.VELMORA_DB) ?? path.join('data', 'velmora.sqlite');
   return {
     ...defaultSettings,
     host: nonEmpty(env.HOST) ?? defaultSettings.host,
     port,
-    dbPath: path.resolve(cwd, nonEmpty(env.VELMORA_DB) ?? path.join('data', 'velmora.sqlite')),
+    dbPath: isDatabaseUrl(db) ? db : path.resolve(cwd, db),
+    dbPool: positiveInt('VELMORA_DB_POOL', env.VELMORA_DB_POOL, defaultSettings.dbPool),
     uploadsDir: path.resolve(cwd, nonEmpty(env.VELMORA_UPLOADS) ?? path.join('data', 'uploads')),
     webDir: nonEmpty(env.VELMORA_WEB_DIR)
       ? path.resolve(cwd, env.VELMORA_WEB_DIR as string)

@@ -38,6 +38,8 @@ export interface PictureFiles {
   rename(from: string, to: string): Promise<void>;
   remove(file: string): Promise<void>;
   list(dir: string): Promise<string[]>;
+  /** Last modification, in ms since the epoch. */
+  modifiedAt(file: string): Promise<number>;
 }
 
 export const diskFiles: PictureFiles = {
@@ -53,7 +55,14 @@ export const diskFiles: PictureFiles = {
   rename: (from, to) => fs.rename(from, to),
   remove: (file) => fs.rm(file, { force: true }),
   list: (dir) => fs.readdir(dir),
+  modifiedAt: async (file) => (await fs.stat(file)).mtimeMs,
 };
+
+/**
+ * Files younger than this are left to a later sweep: several processes share the folder, and
+ * another one may be writing that picture now, its product not stored yet.
+ */
+export const SWEEP_GRACE_MS = 10 * 60_000;
 
 /** Pictures being written: a dot name, which is never served, renamed when complete. */
 const TEMPORARY_NAME = /^\.tmp-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -109,9 +118,12 @@ export class ImageStore {
    */
   async sweep(inUse: ReadonlySet<string>): Promise<string[]> {
     const removed: string[] = [];
+    // File times are the wall clock's, whatever clock the server is given.
+    const youngerThan = Date.now() - SWEEP_GRACE_MS;
     for (const name of await this.files.list(this.dir)) {
       if (!TEMPORARY_NAME.test(name) && !(isStoredImageName(name) && !inUse.has(name))) continue;
       try {
+        if ((await this.files.modifiedAt(path.join(this.dir, name))) > youngerThan) continue;
         await this.files.remove(path.join(this.dir, name));
         removed.push(name);
       } catch (err) {

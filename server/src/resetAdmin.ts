@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { generatePassword, hashPassword } from './auth/passwords.ts';
 import { settingsFromEnv, type Settings } from './config.ts';
 import type { StoreRepository } from './store/repository.ts';
-import { SqliteRepository } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 
 export type ResetResult =
   { ok: true; correo: string; generatedPassword?: string } | { ok: false; message: string };
@@ -29,7 +29,7 @@ export async function resetAdminPassword(
 
 async function main() {
   const settings = settingsFromEnv();
-  const repo = new SqliteRepository(settings.dbPath);
+  const repo = await openStore(settings.dbPath, 1);
   try {
     const result = await resetAdminPassword(repo, settings);
     if (!result.ok) {

@@ -149,19 +149,23 @@ export async function seedOnFirstStart(
 
   if ((await repo.countAdmins()) === 0) {
     const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
-    await repo.createUser({
+    const created = await repo.createUser({
       nombre: 'Administrador',
       apellido: 'Velmora',
       correo: settings.adminEmail,
       rol: 'admin',
       passwordHash: await hashPassword(settings.adminPassword ?? (generated as string)),
     });
-    accounts.push({
-      rol: 'admin',
-      correo: settings.adminEmail,
-      generatedPassword: generated,
-      passwordSource: generated ? 'generated' : 'env',
-    });
+    // Another process starting at the same moment may have created it first: its
+    // password, not this one, is the one that works.
+    if (created !== undefined) {
+      accounts.push({
+        rol: 'admin',
+        correo: settings.adminEmail,
+        generatedPassword: generated,
+        passwordSource: generated ? 'generated' : 'env',
+      });
+    }
   }
 
   if ((await repo.getMeta('demo_sembrado')) === undefined) {
@@ -197,8 +201,9 @@ export async function seedOnFirstStart(
       }
       seed.push({ nombre: c.nombre, productos });
     }
-    await repo.seedCatalogue(seed);
-    await repo.setMeta('demo_sembrado', new Date().toISOString());
+    if (!(await repo.seedCatalogue(seed, 'demo_sembrado', new Date().toISOString()))) {
+      for (const c of seed) for (const p of c.productos) await images.remove(p.imagen);
+    }
   }
 
   return accounts;

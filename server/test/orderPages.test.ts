@@ -2,26 +2,27 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { OrderSnapshot, Pacer } from '../src/exports/orderPages.ts';
 import type { OrderLine, OrderSummary, StoreRepository } from '../src/store/repository.ts';
-import { SqliteRepository } from '../src/store/sqlite.ts';
+import { openStore } from '../src/store/open.ts';
+import { STORE_NAME, storeLocation, tempDir } from './support.ts';
 
 const ORDERS = 7;
 const PAGE_SIZES = [1, 2, 3, ORDERS - 1, ORDERS, ORDERS + 1];
 
 /** A store of 7 orders by two customers, with 1 to 3 lines each (order 5 has 3). */
-async function smallStore(): Promise<SqliteRepository> {
-  const repo = new SqliteRepository(':memory:');
+async function smallStore(): Promise<StoreRepository> {
+  const repo = await openStore(await storeLocation(tempDir()));
   const categoriaId = (await repo.createCategory('Papelería')) as number;
   const products: number[] = [];
   for (const [i, nombre] of ['Lápiz', 'Cuaderno', 'Regla'].entries()) {
     products.push(
-      await repo.createProduct({
+      (await repo.createProduct({
         nombre,
         descripcion: '',
         precioCentimos: 100 * (i + 1),
         stock: 1000,
         categoriaId,
         imagen: `${i}.png`,
-      }),
+      })) as number,
     );
   }
   const users: number[] = [];
@@ -42,8 +43,8 @@ async function smallStore(): Promise<SqliteRepository> {
   return repo;
 }
 
-describe('listOrdersPage', () => {
-  let repo: SqliteRepository;
+describe(`listOrdersPage (${STORE_NAME})`, () => {
+  let repo: StoreRepository;
   let orders: OrderSummary[];
   let lines: OrderLine[];
   before(async () => {
@@ -105,8 +106,8 @@ describe('listOrdersPage', () => {
   });
 });
 
-describe('an order snapshot walked newest first', () => {
-  let repo: SqliteRepository;
+describe(`an order snapshot walked newest first (${STORE_NAME})`, () => {
+  let repo: StoreRepository;
   before(async () => {
     repo = await smallStore();
   });

@@ -104,6 +104,9 @@ describe('a picture that cannot be removed', () => {
     } finally {
       await server.close();
     }
+    // The next start, a while later (a fresh file may be another process's upload in progress).
+    const anHourAgo = new Date(Date.now() - 60 * 60_000);
+    fs.utimesSync(path.join(dir, 'uploads', picture), anHourAgo, anHourAgo);
     server = await startServer({}, dir);
     try {
       assert.ok(!listUploads(server).includes(picture), 'swept at start');
@@ -127,12 +130,19 @@ describe('the sweep at start', () => {
       '.tmp-0123456789abcdef0123456789abcdef.png', // killed mid-write
       'fedcba9876543210fedcba9876543210.jpg', // its product is gone
     ];
-    for (const name of leftovers) fs.writeFileSync(path.join(uploads, name), PICTURES.png.subarray(0, 20));
+    const anHourAgo = new Date(Date.now() - 60 * 60_000);
+    for (const name of leftovers) {
+      fs.writeFileSync(path.join(uploads, name), PICTURES.png.subarray(0, 20));
+      fs.utimesSync(path.join(uploads, name), anHourAgo, anHourAgo);
+    }
     fs.writeFileSync(path.join(uploads, 'LEEME.txt'), 'notas del operador');
+    // Being written right now by another process on the same folder, its product not stored yet.
+    const fresh = ['.tmp-00000000000000000000000000000001.png', '00000000000000000000000000000002.png'];
+    for (const name of fresh) fs.writeFileSync(path.join(uploads, name), PICTURES.png);
 
     server = await startServer({}, dir);
     try {
-      assert.deepEqual(listUploads(server), [...inUse, 'LEEME.txt'].sort());
+      assert.deepEqual(listUploads(server), [...inUse, ...fresh, 'LEEME.txt'].sort());
       for (const name of inUse) assert.equal((await server.client().get(`uploads/${name}`)).status, 200);
     } finally {
       await server.close();

@@ -4,16 +4,24 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { resetAdminPassword } from '../src/resetAdmin.ts';
-import { SqliteRepository } from '../src/store/sqlite.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, CUSTOMER_EMAIL, startServer, type TestServer } from './support.ts';
+import type { StoreRepository } from '../src/store/repository.ts';
+import { openStore } from '../src/store/open.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  CUSTOMER_EMAIL,
+  startServer,
+  storeLocation,
+  type TestServer,
+} from './support.ts';
 
 describe('resetting the administrator password', () => {
   // The command works on the store file beside the running server, as this second handle does.
   let server: TestServer;
-  let repo: SqliteRepository;
+  let repo: StoreRepository;
   before(async () => {
     server = await startServer();
-    repo = new SqliteRepository(path.join(server.dir, 'db', 'velmora.sqlite'));
+    repo = await openStore(await storeLocation(server.dir), 1);
   });
   after(async () => {
     await repo.close();
@@ -56,7 +64,7 @@ describe('resetting the administrator password', () => {
       cwd: path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
       env: {
         ...process.env,
-        VELMORA_DB: path.join(server.dir, 'db', 'velmora.sqlite'),
+        VELMORA_DB: await storeLocation(server.dir),
         VELMORA_ADMIN_EMAIL: ADMIN_EMAIL,
         VELMORA_ADMIN_PASSWORD: 'desde-la-orden',
       },

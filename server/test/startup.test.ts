@@ -4,7 +4,15 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { repoRoot, settingsFromEnv } from '../src/config.ts';
 import { DEMO_PRODUCT_COUNT } from '../src/seed.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, CUSTOMER_EMAIL, Client, startServer, tempDir } from './support.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  CUSTOMER_EMAIL,
+  Client,
+  startServer,
+  storeLocation,
+  tempDir,
+} from './support.ts';
 
 describe('settings', () => {
   it('default to the documented values, relative paths resolved against the working directory', () => {
@@ -52,6 +60,18 @@ describe('settings', () => {
       ['0.0.0.0', 9090, '/w/x/db.sqlite', '/abs/up', '/w/web', 'jefa@tienda.pe', 'a', 'b', 1024],
     );
     assert.deepEqual(s.origins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
+  });
+
+  it('take a postgres:// or postgresql:// VELMORA_DB as a URL, with VELMORA_DB_POOL connections', () => {
+    for (const url of ['postgres://u:p@db:5432/tienda', 'postgresql://u@127.0.0.1/tienda?sslmode=require']) {
+      const s = settingsFromEnv({ VELMORA_DB: url, VELMORA_DB_POOL: '4' }, '/w');
+      assert.deepEqual([s.dbPath, s.dbPool], [url, 4]);
+    }
+    assert.equal(settingsFromEnv({}, '/w').dbPool, 10);
+    assert.equal(settingsFromEnv({ VELMORA_DB: 'postgres.sqlite' }, '/w').dbPath, '/w/postgres.sqlite');
+    for (const VELMORA_DB_POOL of ['0', 'diez', '-3']) {
+      assert.throws(() => settingsFromEnv({ VELMORA_DB_POOL }, '/w'), /VELMORA_DB_POOL/, VELMORA_DB_POOL);
+    }
   });
 
   it('refuse a port that is not a number in range', () => {
@@ -123,7 +143,7 @@ describe('the entry point', () => {
         ...process.env,
         HOST: '127.0.0.1',
         PORT: '0',
-        VELMORA_DB: path.join(dir, 'db.sqlite'),
+        VELMORA_DB: await storeLocation(dir),
         VELMORA_UPLOADS: path.join(dir, 'uploads'),
         VELMORA_WEB_DIR: path.join(dir, 'no-web'),
         VELMORA_ADMIN_PASSWORD: '',

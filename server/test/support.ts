@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEMO_CUSTOMER_EMAIL } from '../src/config.ts';
 
@@ -109,6 +111,35 @@ export function tempDir(prefix = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * A PostgreSQL server to run the suite against instead of SQLite: a URL with the
+ * right to create databases (scripts/pg_cluster.sh prints one).
+ */
+export const TEST_PG = process.env.VELMORA_TEST_PG || undefined;
+export const STORE_NAME = TEST_PG ? 'PostgreSQL' : 'SQLite';
+
+/**
+ * Where a test's database lives: a SQLite file in dir, or a PostgreSQL database of
+ * its own named after dir (so a restart in the same dir finds the same data).
+ */
+export async function storeLocation(dir: string): Promise<string> {
+  if (!TEST_PG) return path.join(dir, 'db', 'velmora.sqlite');
+  const name = `velmora_${crypto.createHash('sha256').update(dir).digest('hex').slice(0, 24)}`;
+  const admin = new pg.Client({ connectionString: TEST_PG });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    // Already there, or being made by a test server starting beside this one.
+    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_PG);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** A server on 127.0.0.1 and a free port, with a database and uploads folder of its own. */
 export async function startServer(
   overrides: Partial<ServerOptions> = {},
@@ -122,7 +153,7 @@ export async function startServer(
   };
   const uploadsDir = path.join(dir, 'uploads');
   const app = await buildServer({
-    dbPath: path.join(dir, 'db', 'velmora.sqlite'),
+    dbPath: overrides.dbPath ?? (overrides.repo ? '' : await storeLocation(dir)),
     uploadsDir,
     webDir: path.join(dir, 'no-web-build'),
     adminEmail: ADMIN_EMAIL,
@@ -160,6 +191,19 @@ export async function startServer(
     },
   };
   return server;
+}
+
+/** Runs fn with a server of its own, closed afterwards whatever fn does. */
+export async function withServer<T>(
+  fn: (server: TestServer) => Promise<T>,
+  overrides: Partial<ServerOptions> = {},
+): Promise<T> {
+  const server = await startServer(overrides);
+  try {
+    return await fn(server);
+  } finally {
+    await server.close();
+  }
 }
 
 /** A new customer account, signed in. */

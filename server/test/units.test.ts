@@ -6,7 +6,8 @@ import { drawDemoPicture } from '../src/demoImages.ts';
 import { solesText } from '../src/exports/money.ts';
 import { detectImageKind } from '../src/images.ts';
 import { parseId, parsePrice, parseStock } from '../src/validate.ts';
-import { PICTURES } from './support.ts';
+import { openStore } from '../src/store/open.ts';
+import { PICTURES, storeLocation, tempDir } from './support.ts';
 
 describe('price text', () => {
   const accepted: [string, number][] = [
@@ -166,17 +167,42 @@ describe('password hashes', () => {
 });
 
 describe('failure limiter', () => {
-  it('blocks after the limit within the window and forgets after it', () => {
-    const limiter = new FailureLimiter(2, 1000);
-    limiter.recordFailure('k', 0);
-    assert.equal(limiter.isBlocked('k', 10), false);
-    limiter.recordFailure('k', 20);
-    assert.equal(limiter.isBlocked('k', 30), true);
-    assert.equal(limiter.isBlocked('otra', 30), false);
-    assert.equal(limiter.isBlocked('k', 1000), false);
-    limiter.recordFailure('k', 1001);
-    limiter.reset('k');
-    assert.equal(limiter.isBlocked('k', 1002), false);
+  it('blocks after the limit within the window, forgets after it, and keeps its scope apart', async () => {
+    const store = await openStore(await storeLocation(tempDir()));
+    try {
+      const limiter = new FailureLimiter(store, 'prueba', 2, 1000);
+      const other = new FailureLimiter(store, 'otro', 2, 1000);
+      assert.equal(await limiter.recordFailure('k', 0), false);
+      assert.equal(await limiter.isBlocked('k', 10), false);
+      assert.equal(await limiter.recordFailure('k', 20), true);
+      assert.equal(await limiter.isBlocked('k', 30), true);
+      assert.equal(await limiter.isBlocked('otra', 30), false);
+      assert.equal(await other.isBlocked('k', 30), false, 'another scope counts the same key apart');
+      assert.equal(await limiter.isBlocked('k', 1000), false, 'the window ended');
+      assert.equal(await limiter.recordFailure('k', 1001), false, 'a new window starts at one');
+      await limiter.recordFailure('k', 1002);
+      await limiter.reset('k');
+      assert.equal(await limiter.isBlocked('k', 1003), false);
+      const taken = await Promise.all([1, 2, 3, 4].map(() => limiter.take('junto', 2000)));
+      assert.equal(taken.filter(Boolean).length, 2, 'requests together get no more than the limit');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('counts every failure when two processes record the same key at once', async () => {
+    const location = await storeLocation(tempDir());
+    const a = await openStore(location);
+    const b = await openStore(location);
+    try {
+      const limiters = [a, b].map((store) => new FailureLimiter(store, 'prueba', 40, 60_000));
+      await Promise.all(Array.from({ length: 40 }, (_, i) => limiters[i % 2].recordFailure('k', 5)));
+      assert.equal(await a.countAttempts('prueba:k', 6), 40);
+      assert.equal(await limiters[1].isBlocked('k', 6), true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
 

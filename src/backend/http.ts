@@ -76,9 +76,9 @@ async function exchange(path: string, init: RequestInit, limits: Limits = {}): P
   try {
     let response: Response;
     try {
-      // The session cookie travels also when the backend sits on another origin (Expo's dev
-      // server on its own port); the backend names the origins it accepts.
-      response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
+      // The platform's default credentials: the page's own origin keeps its session cookie, and a
+      // backend elsewhere that answers any origin ("*") can still be read.
+      response = await fetch(url, { ...init, signal: controller.signal });
     } finally {
       if (headers !== undefined) clearTimeout(headers);
     }

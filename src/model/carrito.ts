@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { writeJson } from '../backend/json';
+import { addInteger, Int64, writeJson } from '../backend/json';
 import type { ProductoCarrito } from './modelo_producto';
 
 /**
@@ -41,7 +41,7 @@ export class Carrito {
     if (linea === undefined) {
       this.lineas.push(producto.copia());
     } else {
-      linea.cantidad += 1;
+      linea.cantidad = addInteger(linea.cantidad, 1);
     }
     this.cambio();
   }
@@ -50,7 +50,7 @@ export class Carrito {
   cambiarCantidad(indice: number, paso: 1 | -1): void {
     const linea = this.lineas[indice];
     if (paso > 0 || linea.cantidad > 1) {
-      linea.cantidad += paso;
+      linea.cantidad = addInteger(linea.cantidad, paso);
       this.cambio();
     }
   }
@@ -64,12 +64,12 @@ export class Carrito {
   /** Sum of price × quantity over the lines, in cart order, from 0.0. */
   total(): number {
     let suma = 0.0;
-    for (const l of this.lineas) suma += l.precio * l.cantidad;
+    for (const l of this.lineas) suma += l.precio * Number(l.cantidad);
     return suma;
   }
 
   /** The order as it travels: the user and one line a cart line, in cart order, written compactly. */
-  cuerpoPedido(idUsuario: number): string {
+  cuerpoPedido(idUsuario: Int64): string {
     return writeJson({ usuario_id: idUsuario, productos: this.lineas.map((l) => l.toJson()) });
   }
 }

@@ -1,14 +1,14 @@
-import { integerOf, JsonObject, readField, textMember } from '../backend/json';
+import { Int64, integerOf, JsonObject, member, readField, textMember } from '../backend/json';
 
 /** A product category. */
 export class Categoria {
   constructor(
-    readonly id: number,
+    readonly id: Int64,
     readonly nombre: string,
   ) {}
 
   static fromJson(map: JsonObject): Categoria {
-    const id = readField('categoría', 'id', () => integerOf(map.id));
+    const id = readField('categoría', 'id', () => integerOf(member(map, 'id')));
     const nombre = readField('categoría', 'nombre', () => textMember(map, 'nombre'));
     return new Categoria(id, nombre);
   }

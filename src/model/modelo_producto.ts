@@ -1,6 +1,8 @@
 import {
+  Int64,
   integerOf,
   JsonObject,
+  member,
   parseInteger,
   real,
   realOf,
@@ -12,25 +14,26 @@ import {
 /** A product of the catalogue, and a line of the customer's cart. */
 export class ProductoCarrito {
   constructor(
-    readonly id: number,
+    readonly id: Int64,
     readonly nombre: string,
     readonly descripcion: string,
     readonly precio: number,
     readonly imagen: string,
-    public cantidad: number = 1,
+    public cantidad: Int64 = 1,
   ) {}
 
   /** Reads one product as the product list sends it; fails with the reason when it cannot. */
   static fromJson(map: JsonObject): ProductoCarrito {
-    const id = field('id', () => integerOf(map.id));
+    const id = field('id', () => integerOf(member(map, 'id')));
     const nombre = field('nombre', () => textMember(map, 'nombre'));
     const descripcion = field('descripcion', () => textMember(map, 'descripcion'));
-    const precio = field('precio', () => realOf(map.precio));
+    const precio = field('precio', () => realOf(member(map, 'precio')));
     const imagen = field('imagen', () => textMember(map, 'imagen'));
-    let cantidad = 1;
-    if (map.cantidad !== undefined && map.cantidad !== null) {
+    let cantidad: Int64 = 1;
+    const enviada = member(map, 'cantidad');
+    if (enviada !== undefined && enviada !== null) {
       try {
-        cantidad = parseInteger(textForm(map.cantidad));
+        cantidad = parseInteger(textForm(enviada));
       } catch {
         cantidad = 1;
       }

@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   LinkingOptions,
   NavigationContainer,
+  NavigationContext,
   NavigationState,
   PartialState,
   StackActions,
@@ -12,7 +13,16 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import React, {
+  createContext,
+  ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 /**
@@ -176,6 +186,27 @@ export function useNavegacion() {
     }),
     [ctx],
   );
+}
+
+/**
+ * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
+ * on top.
+ */
+export function useEnCima(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (cambio: () => void) => {
+      if (!navigation) return () => {};
+      const alEntrar = navigation.addListener('focus', cambio);
+      const alSalir = navigation.addListener('blur', cambio);
+      return () => {
+        alEntrar();
+        alSalir();
+      };
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
 }
 
 // The application's first screen keeps the page's own start; every later arrival moves focus.

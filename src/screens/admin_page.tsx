@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Icon, List, Text } from 'react-native-paper';
 
-import { describeError } from '../backend/json';
+import { describeError, Int64 } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
@@ -17,9 +17,9 @@ import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 function useAdminState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
-  const [productos, setProductos] = useState(0);
-  const [categorias, setCategorias] = useState(0);
-  const [pedidos, setPedidos] = useState(0);
+  const [productos, setProductos] = useState<Int64>(0);
+  const [categorias, setCategorias] = useState<Int64>(0);
+  const [pedidos, setPedidos] = useState<Int64>(0);
   const [cargando, setCargando] = useState(true);
   const [menuAbierto, setMenuAbierto] = useState(false);
   const salida = useConfirmacion();

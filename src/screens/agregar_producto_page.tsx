@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { describeError, parseReal } from '../backend/json';
+import { describeError, Int64, parseReal } from '../backend/json';
 import type { Categoria } from '../model/modelo_categoria';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
@@ -11,7 +11,7 @@ import { Dialogo } from '../ui/dialogo';
 import { runUnguarded } from '../ui/fallos';
 import { iconoDeCampo } from '../ui/icono';
 import { ListaDesplegable } from '../ui/lista_desplegable';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { PanelMensaje } from '../ui/mensaje';
 import { colores, espacio, useTema } from '../ui/tema';
@@ -74,7 +74,7 @@ function useAgregarProductoState() {
   const [campoPrecio, setCampoPrecio] = useState('');
   const [campoStock, setCampoStock] = useState('');
   const [listaCategorias, setListaCategorias] = useState<Categoria[]>([]);
-  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<number | null>(null);
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<Int64 | null>(null);
   const [imagenSeleccionada, setImagenSeleccionada] = useState<ImagenElegida | null>(null);
   const [cargando, setCargando] = useState(false);
   const [mensaje, setMensaje] = useState('');
@@ -294,18 +294,20 @@ export function AgregarProductoPage() {
           </View>
         ) : null}
         <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
-        <Button
-          mode="contained"
-          style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
-          buttonColor={primario}
-          labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
-          loading={s.cargando}
-          onPress={s.agregarProducto}
-          disabled={s.cargando}
-          accessibilityLabel="Agregar Producto"
-        >
-          {s.cargando ? 'Agregando...' : 'Agregar Producto'}
-        </Button>
+        <ControlesInferiores>
+          <Button
+            mode="contained"
+            style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}
+            buttonColor={primario}
+            labelStyle={s.cargando ? styles.textoOcupado : styles.textoEnviar}
+            loading={s.cargando}
+            onPress={s.agregarProducto}
+            disabled={s.cargando}
+            accessibilityLabel="Agregar Producto"
+          >
+            {s.cargando ? 'Agregando...' : 'Agregar Producto'}
+          </Button>
+        </ControlesInferiores>
       </MarcoFormulario>
       <Dialogo visible={s.exitoVisible} titulo="Éxito" onCerrar={s.cerrarDialogoExito}>
         <Dialogo.Title>Éxito</Dialogo.Title>

@@ -6,7 +6,8 @@ import { describeError, money, real, textForm } from '../backend/json';
 import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { montoSinCorte } from '../ui/monto';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
@@ -76,7 +77,7 @@ export function CarritoPage() {
               <View style={styles.fila} testID="linea-carrito">
                 <View style={styles.textosFila}>
                   <Text variant="bodyLarge">{item.nombre}</Text>
-                  <Text variant="bodyMedium" style={{ color: fijos.textoDetalle }}>
+                  <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
                     {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
                   </Text>
                 </View>
@@ -98,33 +99,37 @@ export function CarritoPage() {
             <Text>El carrito está vacío</Text>
           </View>
         )}
-        <Text style={styles.total}>{`Total: S/ ${money(s.total)}`}</Text>
-        <TextoMensaje texto={s.mensaje} estilo={styles.error} />
-        <Button
-          mode="contained"
-          onPress={() => void s.enviarPedido()}
-          disabled={!habilitado}
-          loading={s.enviando}
-          accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
-          // Still teal while the order travels, so the white indicator shows; grey when empty.
-          buttonColor={fijos.teal}
-          textColor={fijos.blanco}
-          style={[
-            styles.boton,
-            s.enviando
-              ? { backgroundColor: fijos.teal, opacity: 0.7 }
-              : !habilitado
-                ? { backgroundColor: fijos.botonApagado }
-                : null,
-          ]}
-          contentStyle={styles.contenidoBoton}
-          labelStyle={[
-            styles.textoBoton,
-            { color: habilitado || s.enviando ? fijos.blanco : fijos.textoBotonApagado },
-          ]}
-        >
-          {s.enviando ? '' : 'Hacer Pedido'}
-        </Button>
+        {/* The total and the order's own message belong with the button: a transient message
+            shows above all three. */}
+        <ControlesInferiores>
+          <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
+          <TextoMensaje texto={s.mensaje} estilo={styles.error} />
+          <Button
+            mode="contained"
+            onPress={() => void s.enviarPedido()}
+            disabled={!habilitado}
+            loading={s.enviando}
+            accessibilityLabel={s.enviando ? 'Enviando pedido' : 'Hacer Pedido'}
+            // Still teal while the order travels, so the white indicator shows; grey when empty.
+            buttonColor={fijos.teal}
+            textColor={fijos.blanco}
+            style={[
+              styles.boton,
+              s.enviando
+                ? { backgroundColor: fijos.teal, opacity: 0.7 }
+                : !habilitado
+                  ? { backgroundColor: fijos.botonApagado }
+                  : null,
+            ]}
+            contentStyle={styles.contenidoBoton}
+            labelStyle={[
+              styles.textoBoton,
+              { color: habilitado || s.enviando ? fijos.blanco : fijos.textoBotonApagado },
+            ]}
+          >
+            {s.enviando ? '' : 'Hacer Pedido'}
+          </Button>
+        </ControlesInferiores>
       </View>
     </View>
   );

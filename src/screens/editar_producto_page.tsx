@@ -1,10 +1,9 @@
-import { Image as ImagenRemota } from 'expo-image';
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import type { JsonObject } from '../backend/json';
+import type { Int64, JsonObject } from '../backend/json';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
@@ -24,6 +23,7 @@ import {
   ImagenASubir,
 } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
+import { FotoRemota } from '../ui/foto';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
@@ -40,7 +40,7 @@ function useEditarProductoState() {
   const [campoPrecio, setCampoPrecio] = useState('');
   const [campoStock, setCampoStock] = useState('');
   const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
-  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<number | null>(null);
+  const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<Int64 | null>(null);
   const [imagenNueva, setImagenNueva] = useState<ImagenElegida | null>(null);
   const [imagenActual, setImagenActual] = useState<string | null>(null);
   const [cargando, setCargando] = useState(true);
@@ -201,7 +201,7 @@ function FotoGuardada({ imagen }: { imagen: string }) {
     );
   }
   return (
-    <ImagenRemota
+    <FotoRemota
       source={{ uri }}
       style={styles.foto}
       contentFit="contain"

@@ -8,6 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';
 import { espacio } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { montoSinCorte } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -77,7 +78,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
       <Card.Content>
         <Text style={styles.negrita}>{`Pedido #${pedido.orden_id}`}</Text>
         <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
-        <Text>{`Total: S/ ${textForm(pedido.total)}`}</Text>
+        <Text style={montoSinCorte}>{`Total: S/ ${textForm(pedido.total)}`}</Text>
         <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
         <Text style={[styles.negrita, { marginTop: espacio.s }]}>Productos:</Text>
         {pedido.productos.map((linea, i) => (
@@ -85,7 +86,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
             <Text style={styles.nombreLinea}>
               {`${textForm(linea.nombre)} (x${textForm(linea.cantidad)})`}
             </Text>
-            <Text>{`S/ ${textForm(linea.precio_unitario)}`}</Text>
+            <Text style={montoSinCorte}>{`S/ ${textForm(linea.precio_unitario)}`}</Text>
           </View>
         ))}
       </Card.Content>

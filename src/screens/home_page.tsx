@@ -1,21 +1,23 @@
-import { Image } from 'expo-image';
-import React, { memo, useCallback, useState } from 'react';
+import React, { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { urlFor } from '../backend/base_url';
 import { money } from '../backend/json';
+import { preguntarAntesDeSalir } from '../platform/salida';
 import { Carrito, useCarrito } from '../model/carrito';
 import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
+import { FotoRemota } from '../ui/foto';
 import { reportUnexpected } from '../ui/fallos';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { montoSinCorte } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
 import { carritoPage, historialPage, P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -29,6 +31,14 @@ function useHomeState() {
   // One cart for the screen's whole life: the cart screen receives this very cart and changes it.
   const [carrito] = useState(() => new Carrito());
   const lineas = useCarrito(carrito);
+  const conLineas = lineas.length > 0;
+
+  // On the web a reload or a closed tab would lose the cart without a word: ask first while it
+  // holds lines. The catalogue's end (a sign-out) takes the cart and the question with it.
+  useEffect(() => {
+    preguntarAntesDeSalir(conLineas);
+  }, [conLineas]);
+  useEffect(() => () => preguntarAntesDeSalir(false), []);
 
   useAlAbrir(() => {
     void (async () => {
@@ -135,13 +145,15 @@ export function HomePage() {
         ) : (
           <GrillaProductos productos={s.productos} onAgregar={s.agregarAlCarrito} />
         )}
-        <FAB
-          icon="history"
-          label="Historial"
-          color={fijos.blanco}
-          style={[styles.fab, { bottom: espacio.l + insets.bottom, backgroundColor: fijos.teal }]}
-          onPress={s.irAlHistorial}
-        />
+        <ControlesInferiores style={[styles.fab, { bottom: espacio.l + insets.bottom }]}>
+          <FAB
+            icon="history"
+            label="Historial"
+            color={fijos.blanco}
+            style={{ backgroundColor: fijos.teal }}
+            onPress={s.irAlHistorial}
+          />
+        </ControlesInferiores>
       </View>
     </MenuDeslizable>
   );
@@ -258,11 +270,10 @@ const TarjetaProducto = memo(function TarjetaProducto({
                 <Icon source="image-broken-variant" size={80} color={fijos.iconoApagado} />
               </View>
             ) : (
-              <Image
+              <FotoRemota
                 source={{ uri }}
                 style={StyleSheet.absoluteFill}
                 contentFit="cover"
-                cachePolicy="memory-disk"
                 transition={150}
                 onError={() => setRota(true)}
                 accessibilityLabel={producto.nombre}
@@ -281,7 +292,9 @@ const TarjetaProducto = memo(function TarjetaProducto({
             >
               {producto.descripcion}
             </Text>
-            <Text style={[styles.precio, { color: fijos.teal }]}>{`S/ ${money(producto.precio)}`}</Text>
+            <Text style={[styles.precio, montoSinCorte, { color: fijos.teal }]}>
+              {`S/ ${money(producto.precio)}`}
+            </Text>
             <Button
               mode="contained"
               icon="cart-plus"

@@ -1,3 +1,4 @@
+import { Int64, int64 } from '../backend/json';
 import type { Carrito } from '../model/carrito';
 import {
   pantalla,
@@ -40,18 +41,18 @@ export const RUTAS = {
 export type RutaSinArgumentos = keyof typeof RUTAS;
 
 export interface HomeArgs {
-  idUsuario: number;
+  idUsuario: Int64;
 }
 export interface CarritoArgs {
-  idUsuario: number;
+  idUsuario: Int64;
   /** The catalogue's own cart, not a copy. */
   carrito: Carrito;
 }
 export interface HistorialArgs {
-  idUsuario: number;
+  idUsuario: Int64;
 }
 export interface EditarProductoArgs {
-  id: number;
+  id: Int64;
 }
 
 /** What each screen is made with; `undefined` for the screens that take nothing. */
@@ -89,11 +90,11 @@ export function peticion<N extends NombrePantalla>(nombre: N, ...args: Argumento
   return pantalla(nombre, args[0]) as PeticionPantalla;
 }
 
-export const homePage = (idUsuario: number) => peticion(P.home, { idUsuario });
-export const carritoPage = (idUsuario: number, carrito: Carrito) =>
+export const homePage = (idUsuario: Int64) => peticion(P.home, { idUsuario });
+export const carritoPage = (idUsuario: Int64, carrito: Carrito) =>
   peticion(P.carrito, { idUsuario, carrito });
-export const historialPage = (idUsuario: number) => peticion(P.historial, { idUsuario });
-export const editarProductoPage = (id: number) => peticion(P.editarProducto, { id });
+export const historialPage = (idUsuario: Int64) => peticion(P.historial, { idUsuario });
+export const editarProductoPage = (id: Int64) => peticion(P.editarProducto, { id });
 
 /** The navigation operations, typed by this application's screens and routes. */
 export interface Navegacion {
@@ -125,6 +126,10 @@ export const generarRuta: RouteGenerator = (name, args) => {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
   if (!Object.prototype.hasOwnProperty.call(args, 'id')) return null;
   const id = (args as { id: unknown }).id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  return editarProductoPage(id);
+  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  try {
+    return editarProductoPage(int64(id));
+  } catch {
+    return null; // not a whole number, or outside the 64-bit range
+  }
 };

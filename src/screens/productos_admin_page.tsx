@@ -2,14 +2,14 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, TextInput } from 'react-native-paper';
 
-import { isObject, JsonValue, textForm } from '../backend/json';
+import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { iconoDeCampo } from '../ui/icono';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
@@ -23,11 +23,11 @@ import { useNavegacion } from './pantallas';
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
-  return `S/ ${textForm(o.precio)} - Stock: ${textForm(o.stock)}`;
+  return `S/ ${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
 }
 
 interface Confirmacion {
-  id: number;
+  id: Int64;
   nombre: string;
 }
 
@@ -76,7 +76,7 @@ function useProductosAdminState() {
 
   // An answer that cannot be read still gets "Error al eliminar", so a failed delete never
   // passes in silence; the failure itself goes to the general handler.
-  async function eliminarProducto(id: number) {
+  async function eliminarProducto(id: Int64) {
     const r = await pedirEliminacion(id);
     if (r.tipo === 'fallo') {
       if (sigueAbierta()) mostrarMensaje('Error al eliminar');
@@ -175,13 +175,15 @@ export function ProductosAdminPage() {
           />
         </View>
       )}
-      <FAB
-        icon="plus"
-        style={[styles.fab, { backgroundColor: fijos.teal }]}
-        color={fijos.blanco}
-        accessibilityLabel="Agregar producto"
-        onPress={s.agregar}
-      />
+      <ControlesInferiores style={styles.fab}>
+        <FAB
+          icon="plus"
+          style={{ backgroundColor: fijos.teal }}
+          color={fijos.blanco}
+          accessibilityLabel="Agregar producto"
+          onPress={s.agregar}
+        />
+      </ControlesInferiores>
       <DialogoConfirmacion
         visible={s.pregunta.visible}
         titulo="Confirmar eliminación"

@@ -8,7 +8,7 @@ import { isObject, JsonValue, textForm } from '../backend/json';
 import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
-import { useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
@@ -103,7 +103,7 @@ export function VerPedidosPage() {
     <View style={styles.fill}>
       <BarraSuperior titulo="Pedidos" onVolver={s.volver} />
       {cuerpo}
-      <View style={styles.botones} pointerEvents="box-none">
+      <ControlesInferiores style={styles.botones}>
         <FAB
           icon="file-pdf-box"
           label="Exportar PDF"
@@ -118,7 +118,7 @@ export function VerPedidosPage() {
           style={{ backgroundColor: fijos.verde }}
           onPress={() => void s.exportar('excel')}
         />
-      </View>
+      </ControlesInferiores>
     </View>
   );
 }

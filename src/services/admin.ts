@@ -1,11 +1,11 @@
 import { getRequest } from '../backend/http';
-import { booleanMember, jsonIntegerMember } from '../backend/json';
+import { booleanMember, Int64, jsonIntegerMember } from '../backend/json';
 import { intercambio } from './resultado';
 
 export interface Cuentas {
-  productos?: number;
-  categorias?: number;
-  pedidos?: number;
+  productos?: Int64;
+  categorias?: Int64;
+  pedidos?: Int64;
 }
 
 /**

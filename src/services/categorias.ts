@@ -2,10 +2,13 @@ import { getRequest, Limits, postForm } from '../backend/http';
 import {
   arrayMember,
   booleanMember,
+  Int64,
+  int64,
   integerOf,
   isObject,
   JsonObject,
   JsonValue,
+  member,
   textForm,
   ValueError,
 } from '../backend/json';
@@ -58,9 +61,10 @@ export function listarCategorias(lector: LectorCategorias): Promise<RespuestaCat
     (answer): RespuestaCategorias => {
       if (!answer.ok) return { tipo: 'estado', status: answer.status };
       const cuerpo = answer.object();
-      if (lectura.exito === 'igualATrue' && cuerpo.success !== true) return { tipo: 'sinExito' };
+      if (lectura.exito === 'igualATrue' && member(cuerpo, 'success') !== true) return { tipo: 'sinExito' };
       if (lectura.exito === 'booleanoTrue' && !booleanMember(cuerpo, 'success')) return { tipo: 'sinExito' };
-      const ausente = cuerpo.categorias === undefined || cuerpo.categorias === null;
+      const enviadas = member(cuerpo, 'categorias');
+      const ausente = enviadas === undefined || enviadas === null;
       const filas = ausente && lectura.ausenteEsVacia ? [] : arrayMember(cuerpo, 'categorias');
       return { tipo: 'ok', filas: filas.map(comoFila) };
     },
@@ -73,31 +77,37 @@ export function registros(filas: readonly JsonObject[]): Categoria[] {
 }
 
 /** A management row's id when it is a JSON integer (kept exact past 2^53); other rows cannot be deleted. */
-export function idDeFila(fila: JsonObject): number | bigint | null {
-  const id = fila.id;
-  if (typeof id === 'bigint') return id;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+export function idDeFila(fila: JsonObject): Int64 | null {
+  const id = member(fila, 'id');
+  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  try {
+    return int64(id);
+  } catch {
+    return null; // outside the 64-bit range
+  }
 }
 
 /** A management row's title: its name, or the text form of whatever came in its place. */
 export function nombreDeFila(fila: JsonObject): string {
-  return typeof fila.nombre === 'string' ? fila.nombre : textForm(fila.nombre);
+  const nombre = member(fila, 'nombre');
+  return typeof nombre === 'string' ? nombre : textForm(nombre);
 }
 
 /**
  * The rows that can be offered for choosing, in order: those with an integer id (in its text form
  * read as an integer) and a text name; the others are left out.
  */
-export function elegibles(filas: readonly JsonObject[]): { id: number; nombre: string }[] {
-  const out: { id: number; nombre: string }[] = [];
+export function elegibles(filas: readonly JsonObject[]): { id: Int64; nombre: string }[] {
+  const out: { id: Int64; nombre: string }[] = [];
   for (const fila of filas) {
-    const id = enteroONada(fila.id);
-    if (id !== null && typeof fila.nombre === 'string') out.push({ id, nombre: fila.nombre });
+    const id = enteroONada(member(fila, 'id'));
+    const nombre = member(fila, 'nombre');
+    if (id !== null && typeof nombre === 'string') out.push({ id, nombre });
   }
   return out;
 }
 
-function enteroONada(valor: JsonValue | undefined): number | null {
+function enteroONada(valor: JsonValue | undefined): Int64 | null {
   try {
     return integerOf(valor);
   } catch {
@@ -119,6 +129,6 @@ export function agregarCategoria(nombre: string): Promise<Cambio> {
 }
 
 /** The id travels in its decimal form, so an id beyond the safe integers stays exact. */
-export function eliminarCategoria(id: number | bigint): Promise<Cambio> {
+export function eliminarCategoria(id: Int64): Promise<Cambio> {
   return cambio('admin/eliminar_categoria.php', [['id', id.toString()]]);
 }

@@ -1,9 +1,9 @@
 import { postJson } from '../backend/http';
-import { booleanMember, isSuccess, jsonIntegerMember, optionalText } from '../backend/json';
+import { booleanMember, Int64, isSuccess, jsonIntegerMember, member, optionalText } from '../backend/json';
 import { Fallo, intercambio } from './resultado';
 
 export type RespuestaLogin =
-  { tipo: 'admin' } | { tipo: 'cliente'; idUsuario: number } | { tipo: 'rechazo'; mensaje: string } | Fallo;
+  { tipo: 'admin' } | { tipo: 'cliente'; idUsuario: Int64 } | { tipo: 'rechazo'; mensaje: string } | Fallo;
 
 /**
  * Signs in. Success is `success` exactly true; then `rol` "admin" names the administrator, and
@@ -18,7 +18,7 @@ export function login(email: string, clave: string): Promise<RespuestaLogin> {
       if (!isSuccess(cuerpo)) {
         return { tipo: 'rechazo', mensaje: optionalText(cuerpo, 'message') ?? 'Error de autenticación' };
       }
-      if (cuerpo.rol === 'admin') return { tipo: 'admin' };
+      if (member(cuerpo, 'rol') === 'admin') return { tipo: 'admin' };
       return { tipo: 'cliente', idUsuario: jsonIntegerMember(cuerpo, 'usuario_id') };
     },
   );

@@ -3,6 +3,7 @@ import {
   arrayMember,
   booleanMember,
   describeError,
+  Int64,
   JsonReal,
   JsonValue,
   optionalText,
@@ -21,7 +22,7 @@ export type RespuestaPedido =
  * while it is on its way belong to no order. Read at any status; the body and the answer go to
  * the console as they are, and so does any failure.
  */
-export async function realizarPedido(idUsuario: number, carrito: Carrito): Promise<RespuestaPedido> {
+export async function realizarPedido(idUsuario: Int64, carrito: Carrito): Promise<RespuestaPedido> {
   const cuerpo = carrito.cuerpoPedido(idUsuario);
   console.log('📦 JSON generado: ' + cuerpo);
   const r = await intercambio(
@@ -109,7 +110,7 @@ export type RespuestaHistorial =
   { tipo: 'ok'; pedidos: PedidoHistorial[] } | { tipo: 'rechazo'; mensaje: string } | Fallo;
 
 /** A customer's orders. Read at any status: an error answer with a JSON body says what went wrong. */
-export function historial(idUsuario: number): Promise<RespuestaHistorial> {
+export function historial(idUsuario: Int64): Promise<RespuestaHistorial> {
   return intercambio(
     () => getRequest(`cliente/listar_historial.php?usuario_id=${idUsuario}`),
     (answer): RespuestaHistorial => {

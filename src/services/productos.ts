@@ -1,6 +1,7 @@
 import { decodeBytes } from '../backend/charset';
 import { Answer, FilePart, getRequest, postJson, postMultipart } from '../backend/http';
 import {
+  Int64,
   arrayMember,
   asObject,
   booleanMember,
@@ -8,6 +9,7 @@ import {
   isObject,
   JsonObject,
   JsonValue,
+  member,
   optionalText,
   readJson,
   textForm,
@@ -58,8 +60,8 @@ export function listarFilasProductos(): Promise<
 }
 
 /** An administration row's id: its `id` read as an integer, or null when it is not one. */
-export function idDeFilaProducto(fila: JsonValue): number | null {
-  return isObject(fila) ? enteroONada(fila.id) : null;
+export function idDeFilaProducto(fila: JsonValue): Int64 | null {
+  return isObject(fila) ? enteroONada(member(fila, 'id')) : null;
 }
 
 /** A stored product's values as the edit form shows them. */
@@ -70,7 +72,7 @@ export interface DetalleProducto {
   precio: string;
   stock: string;
   /** Null when `categoria_id` is not an integer: then no category is chosen. */
-  categoriaId: number | null;
+  categoriaId: Int64 | null;
   imagen: string | null;
 }
 
@@ -81,7 +83,12 @@ export type RespuestaDetalle =
   | { tipo: 'estado'; status: number }
   | Fallo;
 
-function enteroONada(valor: JsonValue | undefined): number | null {
+/** A text member as it came, or null when it is anything else (no picture then). */
+function textoONada(valor: JsonValue | undefined): string | null {
+  return typeof valor === 'string' ? valor : null;
+}
+
+function enteroONada(valor: JsonValue | undefined): Int64 | null {
   try {
     return integerOf(valor);
   } catch {
@@ -90,23 +97,23 @@ function enteroONada(valor: JsonValue | undefined): number | null {
 }
 
 /** One product's record; everything is read before anything is given, so it is all or nothing. */
-export function detalleProducto(id: number): Promise<RespuestaDetalle> {
+export function detalleProducto(id: Int64): Promise<RespuestaDetalle> {
   return intercambio(
     () => getRequest(`productos/detalle_producto.php?id=${id}`),
     (answer): RespuestaDetalle => {
       if (!answer.ok) return { tipo: 'estado', status: answer.status };
       const cuerpo = answer.object();
       if (!booleanMember(cuerpo, 'success')) return { tipo: 'noEncontrado' };
-      const producto = asObject(cuerpo.producto, '"producto"');
+      const producto = asObject(member(cuerpo, 'producto'), '"producto"');
       return {
         tipo: 'ok',
         producto: {
           nombre: textMember(producto, 'nombre'),
           descripcion: textMember(producto, 'descripcion'),
-          precio: textForm(producto.precio),
-          stock: textForm(producto.stock),
-          categoriaId: enteroONada(producto.categoria_id),
-          imagen: typeof producto.imagen === 'string' ? producto.imagen : null,
+          precio: textForm(member(producto, 'precio')),
+          stock: textForm(member(producto, 'stock')),
+          categoriaId: enteroONada(member(producto, 'categoria_id')),
+          imagen: textoONada(member(producto, 'imagen')),
         },
       };
     },
@@ -119,7 +126,7 @@ export interface CamposProducto {
   descripcion: string;
   precio: string;
   stock: string;
-  categoriaId: number;
+  categoriaId: Int64;
 }
 
 /** A picture to upload: its file name, and its content, read only when the request is made. */
@@ -175,7 +182,7 @@ function leerResultado(cuerpo: JsonObject): RespuestaEdicion {
 
 /** The product's new values, and a new picture when one was chosen. Read at any status. */
 export function editarProducto(
-  id: number,
+  id: Int64,
   campos: CamposProducto,
   imagen: ImagenASubir | null,
 ): Promise<RespuestaEdicion> {
@@ -191,18 +198,18 @@ export function editarProducto(
   );
 }
 
-const pedirEliminacion = (id: number) => postJson('admin/eliminar_producto.php', { id });
+const pedirEliminacion = (id: Int64) => postJson('admin/eliminar_producto.php', { id });
 
 /**
  * A product's deletion: a JSON body with the one integer member `id`, written {"id":12}. Read at
  * any status as a change whose message is always shown.
  */
-export function eliminarProducto(id: number): Promise<Cambio> {
+export function eliminarProducto(id: Int64): Promise<Cambio> {
   return intercambio(() => pedirEliminacion(id), leerCambio);
 }
 
 /** The same deletion, read as a result whose message matters only when it was refused. */
-export function eliminarProductoConResultado(id: number): Promise<RespuestaEdicion> {
+export function eliminarProductoConResultado(id: Int64): Promise<RespuestaEdicion> {
   return intercambio(
     () => pedirEliminacion(id),
     (answer) => leerResultado(answer.object()),

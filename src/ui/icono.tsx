@@ -64,6 +64,9 @@ export function iconoDeCampo(icono: string) {
       icon={icono}
       accessible={false}
       focusable={false}
+      // On the web `focusable` does not reach the button Paper draws: without this it stays in the
+      // tab order while hidden from assistive technology.
+      tabIndex={-1}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     />

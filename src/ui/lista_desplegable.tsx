@@ -2,8 +2,10 @@ import React, { useId, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { Int64 } from '../backend/json';
+
 export interface OpcionDesplegable {
-  valor: number;
+  valor: Int64;
   etiqueta: string;
 }
 
@@ -36,8 +38,8 @@ export function ListaDesplegable({
   /** Shown while no entry is chosen. */
   sugerencia?: string;
   opciones: readonly OpcionDesplegable[];
-  valor: number | null;
-  onCambio: (valor: number) => void;
+  valor: Int64 | null;
+  onCambio: (valor: Int64) => void;
   error?: string | null;
 }) {
   const theme = useTheme();

@@ -1,6 +1,7 @@
 import React, {
   createContext,
   ReactNode,
+  RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -8,8 +9,10 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { useEnCima } from '../navigation/navegacion';
 
 /**
  * Transient messages: one host for the whole application, shown at the bottom of whatever screen
@@ -39,6 +42,108 @@ export function useMensajes(): Mostrar {
   return useContext(MensajesCtx);
 }
 
+/** A box in window coordinates. */
+export interface Caja {
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+}
+
+/**
+ * How far above the host's bottom edge the message goes so that its box overlaps none of the
+ * screen's bottom controls (the way a snackbar sits above a floating button or a bottom bar).
+ * The message spans the host's width; controls outside the host (scrolled away) do not count.
+ */
+export function elevacionMensaje(host: Caja, altoMensaje: number, controles: Caja[]): number {
+  const visibles = controles.filter(
+    (c) =>
+      c.ancho > 0 &&
+      c.alto > 0 &&
+      c.y < host.y + host.alto &&
+      c.y + c.alto > host.y &&
+      c.x < host.x + host.ancho &&
+      c.x + c.ancho > host.x,
+  );
+  let base = host.y + host.alto;
+  for (;;) {
+    const arriba = base - altoMensaje;
+    const tocadas = visibles.filter((c) => c.y < base && c.y + c.alto > arriba);
+    if (tocadas.length === 0) break;
+    base = Math.min(...tocadas.map((c) => c.y));
+  }
+  return Math.max(0, host.y + host.alto - base);
+}
+
+type Medible = RefObject<View | null>;
+
+interface Registro {
+  registrar: (control: Medible) => () => void;
+  remedir: () => void;
+}
+
+const RegistroCtx = createContext<Registro | null>(null);
+
+function medir(vista: View | null): Promise<Caja | null> {
+  return new Promise((resolve) => {
+    if (!vista || typeof vista.measureInWindow !== 'function') return resolve(null);
+    vista.measureInWindow((x, y, ancho, alto) => resolve(Number.isFinite(y) ? { x, y, ancho, alto } : null));
+  });
+}
+
+/**
+ * Wraps a screen's bottom controls (an order button, a floating button, a submit button at the
+ * bottom): while its screen is on top, the transient message is drawn above them, never over them.
+ */
+export function ControlesInferiores({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const registro = useContext(RegistroCtx);
+  const enCima = useEnCima();
+  useEffect(() => {
+    if (!registro || !enCima) return;
+    return registro.registrar(ref);
+  }, [registro, enCima]);
+  // Whatever redrew the screen (a panel shown above the button, a list that grew) may have moved
+  // the controls without changing their size, which is all a layout event reports on the web.
+  useEffect(() => {
+    registro?.remedir();
+  });
+  return (
+    <View ref={ref} style={style} collapsable={false} pointerEvents="box-none" onLayout={registro?.remedir}>
+      {children}
+    </View>
+  );
+}
+
+/** For a scrolled screen whose bottom controls move with the content: measure them again. */
+export function useRemedirControles(): () => void {
+  const registro = useContext(RegistroCtx);
+  return registro?.remedir ?? sinEfecto;
+}
+
+const sinEfecto = () => {};
+
+function mismaCaja(a: Caja, b: Caja): boolean {
+  return a.x === b.x && a.y === b.y && a.ancho === b.ancho && a.alto === b.alto;
+}
+
+function mismaGeometria(a: { host: Caja; cajas: Caja[] }, b: { host: Caja; cajas: Caja[] }): boolean {
+  return (
+    mismaCaja(a.host, b.host) &&
+    a.cajas.length === b.cajas.length &&
+    a.cajas.every((c, i) => mismaCaja(c, b.cajas[i]))
+  );
+}
+
+/** Snackbar's minimum height and its margins, until the message box has been measured. */
+const ALTO_MENSAJE_INICIAL = 64;
+
 export function MensajesHost({ children }: { children: ReactNode }) {
   const [cola, setCola] = useState<Mensaje[]>([]);
   const siguiente = useRef(1);
@@ -56,33 +161,81 @@ export function MensajesHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(t);
   }, [actual, retirar]);
 
-  const value = useMemo(() => mostrar, [mostrar]);
+  // The bottom controls of the screens on top, measured when a message shows and whenever they move.
+  const hostRef = useRef<View>(null);
+  const controles = useRef(new Set<Medible>());
+  const [altoMensaje, setAltoMensaje] = useState(ALTO_MENSAJE_INICIAL);
+  const [geometria, setGeometria] = useState<{ host: Caja; cajas: Caja[] } | null>(null);
+  const ronda = useRef(0);
+  // Measuring matters only while a message shows; one that arrives measures afresh.
+  const conMensaje = useRef(false);
+  const remedir = useCallback(() => {
+    if (!conMensaje.current) return;
+    const esta = ++ronda.current;
+    void Promise.all([medir(hostRef.current), ...[...controles.current].map((c) => medir(c.current))]).then(
+      ([host, ...cajas]) => {
+        if (esta !== ronda.current || !host) return;
+        const nueva = { host, cajas: cajas.filter((c): c is Caja => c !== null) };
+        setGeometria((vieja) => (vieja !== null && mismaGeometria(vieja, nueva) ? vieja : nueva));
+      },
+    );
+  }, []);
+  const registro = useMemo<Registro>(
+    () => ({
+      registrar: (control) => {
+        controles.current.add(control);
+        remedir();
+        return () => {
+          controles.current.delete(control);
+          remedir();
+        };
+      },
+      remedir,
+    }),
+    [remedir],
+  );
+  const actualId = actual?.id;
+  useEffect(() => {
+    conMensaje.current = actualId !== undefined;
+    remedir();
+  }, [actualId, remedir]);
+  const elevacion = geometria ? elevacionMensaje(geometria.host, altoMensaje, geometria.cajas) : 0;
+
   return (
-    <MensajesCtx.Provider value={value}>
-      <View style={styles.fill}>
-        {children}
-        {actual ? (
-          // Messages carry no action: touches pass through to the screen beneath, so a message
-          // never blocks the button it sits over.
-          <View style={styles.host} pointerEvents="none">
-            <Snackbar
-              key={actual.id}
-              visible
-              onDismiss={() => {}}
-              duration={0x7fffffff}
-              style={actual.color ? { backgroundColor: actual.color } : undefined}
-              accessibilityLiveRegion="polite"
+    <MensajesCtx.Provider value={mostrar}>
+      <RegistroCtx.Provider value={registro}>
+        <View style={styles.fill} ref={hostRef} collapsable={false} onLayout={remedir}>
+          {children}
+          {actual ? (
+            // Only the message's own box takes touches; the area around it is the screen's.
+            <View
+              style={[styles.host, { bottom: elevacion }]}
+              pointerEvents="box-none"
+              onLayout={(e) => setAltoMensaje(e.nativeEvent.layout.height)}
+              testID="mensaje-transitorio"
             >
-              {actual.texto}
-            </Snackbar>
-          </View>
-        ) : null}
-      </View>
+              <Snackbar
+                key={actual.id}
+                visible
+                onDismiss={() => {}}
+                duration={0x7fffffff}
+                style={actual.color ? { backgroundColor: actual.color } : undefined}
+                wrapperStyle={styles.envoltura}
+                accessibilityLiveRegion="polite"
+              >
+                {actual.texto}
+              </Snackbar>
+            </View>
+          ) : null}
+        </View>
+      </RegistroCtx.Provider>
     </MensajesCtx.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  host: { position: 'absolute', left: 0, right: 0 },
+  // In the flow of the host's box, so the box measures the message.
+  envoltura: { position: 'relative' },
 });

@@ -56,7 +56,8 @@ export function useUnaALaVez(): UnaALaVez {
 
 /**
  * A delayed action (a screen closing itself after showing its success text) that never runs
- * once the screen is gone. Arming it again replaces the one pending.
+ * once the screen is gone. While one is pending, arming again does nothing: a second success
+ * inside the wait must not push the close further away.
  */
 export function useMasTarde(): (ms: number, accion: () => void) => void {
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -68,7 +69,7 @@ export function useMasTarde(): (ms: number, accion: () => void) => void {
     [],
   );
   return useCallback((ms, accion) => {
-    if (temporizador.current !== null) clearTimeout(temporizador.current);
+    if (temporizador.current !== null) return;
     temporizador.current = setTimeout(() => {
       temporizador.current = null;
       accion();

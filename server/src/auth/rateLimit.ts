@@ -1,42 +1,43 @@
+import type { StoreRepository } from '../store/repository.ts';
+
+export type AttemptStore = Pick<StoreRepository, 'recordAttempt' | 'countAttempts' | 'clearAttempts'>;
+
 /**
- * Counts failed sign-ins in a fixed window per key (an account or an address).
- * In memory: a restart forgets the counts, which is acceptable for one process.
+ * Counts attempts (failed sign-ins, say) in a fixed window per key: an account, an
+ * address. The counts live in the store, so every process behind one database sees
+ * the same ones and a restart forgets nothing. Each limiter has a scope of its own,
+ * so two limiters may count the same key apart.
  */
 export class FailureLimiter {
-  private readonly entries = new Map<string, { count: number; windowStart: number }>();
-
   constructor(
+    private readonly store: AttemptStore,
+    private readonly scope: string,
     private readonly maxFailures: number,
     private readonly windowMs: number,
   ) {}
 
-  isBlocked(key: string, now: number): boolean {
-    const entry = this.entries.get(key);
-    if (!entry) return false;
-    if (now - entry.windowStart >= this.windowMs) {
-      this.entries.delete(key);
-      return false;
-    }
-    return entry.count >= this.maxFailures;
+  private key(key: string): string {
+    return `${this.scope}:${key}`;
   }
 
-  recordFailure(key: string, now: number): void {
-    const entry = this.entries.get(key);
-    if (!entry || now - entry.windowStart >= this.windowMs) {
-      this.entries.set(key, { count: 1, windowStart: now });
-    } else {
-      entry.count += 1;
-    }
-    if (this.entries.size > 10_000) this.prune(now);
+  async isBlocked(key: string, now: number): Promise<boolean> {
+    return (await this.store.countAttempts(this.key(key), now)) >= this.maxFailures;
   }
 
-  reset(key: string): void {
-    this.entries.delete(key);
+  /** Counts one more; answers whether the key is now blocked. */
+  async recordFailure(key: string, now: number): Promise<boolean> {
+    return (await this.store.recordAttempt(this.key(key), now, this.windowMs)) >= this.maxFailures;
   }
 
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      if (now - entry.windowStart >= this.windowMs) this.entries.delete(key);
-    }
+  /**
+   * Counts one more and answers whether it was still within the limit: check and count in one
+   * step, so that requests arriving together cannot all pass before any of them is counted.
+   */
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.store.recordAttempt(this.key(key), now, this.windowMs)) <= this.maxFailures;
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.clearAttempts(this.key(key));
   }
 }

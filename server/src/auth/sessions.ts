@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Rol, StoreRepository, UserRecord } from '../store/repository.ts';
 import { refuse } from '../http.ts';
+import { StoreUnavailable } from '../store/sql.ts';
 
 export const SESSION_COOKIE = 'velmora_sesion';
 
@@ -21,6 +22,8 @@ export interface SessionOptions {
   repo: StoreRepository;
   idleMs: number;
   maxMs: number;
+  /** Sessions a user keeps; a new one ends the oldest beyond this. */
+  perUser: number;
   now: () => number;
 }
 
@@ -43,7 +46,15 @@ export async function loadSession(request: FastifyRequest, opts: SessionOptions)
     await opts.repo.deleteSession(tokenHash);
     return;
   }
-  if (now - session.lastSeenAt >= TOUCH_EVERY_MS) await opts.repo.touchSession(tokenHash, now);
+  if (now - session.lastSeenAt >= TOUCH_EVERY_MS) {
+    try {
+      await opts.repo.touchSession(tokenHash, now);
+    } catch (err) {
+      // A database busy with another writer still serves reads; the last-seen time can wait
+      // for the next request.
+      if (!(err instanceof StoreUnavailable)) throw err;
+    }
+  }
   request.sessionUser = { id: session.userId, rol: session.rol };
   request.sessionTokenHash = tokenHash;
 }
@@ -60,7 +71,7 @@ export async function startSession(
   const now = opts.now();
   await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
   const token = crypto.randomBytes(32).toString('base64url');
-  await opts.repo.createSession(hashToken(token), user.id, now);
+  await opts.repo.createSession(hashToken(token), user.id, now, opts.perUser);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -69,6 +80,13 @@ export async function startSession(
     maxAge: Math.floor(opts.maxMs / 1000),
   });
   request.sessionUser = { id: user.id, rol: user.rol };
+}
+
+/** Ends the sessions and attempt counts whose time is over, for every process of the shop. */
+export async function sweepExpired(opts: SessionOptions): Promise<void> {
+  const now = opts.now();
+  await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
+  await opts.repo.deleteEndedAttempts(now);
 }
 
 export function requireUser(request: FastifyRequest): SessionUser {

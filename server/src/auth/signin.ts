@@ -28,15 +28,18 @@ export class SignIn {
     private readonly now: () => number,
     private readonly log: SecurityLog = consoleSecurityLog,
   ) {
-    this.perAccount = new FailureLimiter(limits.perAccount, limits.windowMs);
-    this.perAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
+    this.perAccount = new FailureLimiter(repo, 'cuenta', limits.perAccount, limits.windowMs);
+    this.perAddress = new FailureLimiter(repo, 'direccion', limits.perAddress, limits.windowMs);
   }
 
   async check(email: string, password: string, address: string): Promise<SignInResult> {
     const account = normalizeEmail(email);
     const accountKey = `${account}\n${address}`;
     const now = this.now();
-    if (this.perAccount.isBlocked(accountKey, now) || this.perAddress.isBlocked(address, now)) {
+    if (
+      (await this.perAccount.isBlocked(accountKey, now)) ||
+      (await this.perAddress.isBlocked(address, now))
+    ) {
       this.report('rechazado (bloqueado)', account, address);
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
@@ -44,14 +47,14 @@ export class SignIn {
     // Unknown accounts cost a hash check too, so the answer time does not tell them apart.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
-      this.perAccount.recordFailure(accountKey, now);
-      this.perAddress.recordFailure(address, now);
+      const accountBlocked = await this.perAccount.recordFailure(accountKey, now);
+      const addressBlocked = await this.perAddress.recordFailure(address, now);
       this.report(user ? 'contraseña incorrecta' : 'cuenta inexistente', account, address);
-      if (this.perAccount.isBlocked(accountKey, now)) this.report('bloqueo de la cuenta', account, address);
-      if (this.perAddress.isBlocked(address, now)) this.report('bloqueo de la dirección', account, address);
+      if (accountBlocked) this.report('bloqueo de la cuenta', account, address);
+      if (addressBlocked) this.report('bloqueo de la dirección', account, address);
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
-    this.perAccount.reset(accountKey);
+    await this.perAccount.reset(accountKey);
     return { ok: true, user };
   }
 

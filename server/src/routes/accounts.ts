@@ -19,8 +19,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   // Each registration costs a password hash: limited per address, and in total so that
   // many addresses together cannot flood the server either.
   const { registrationsPerAddress, registrationWindowMs, registrationsPerMinute } = ctx.settings;
-  const registrationsByAddress = new FailureLimiter(registrationsPerAddress, registrationWindowMs);
-  const registrationsInTotal = new FailureLimiter(registrationsPerMinute, MINUTE);
+  const registrationsByAddress = new FailureLimiter(
+    ctx.repo,
+    'registro',
+    registrationsPerAddress,
+    registrationWindowMs,
+  );
+  const registrationsInTotal = new FailureLimiter(ctx.repo, 'registro-total', registrationsPerMinute, MINUTE);
 
   app.post('/login.php', async (request, reply) => {
     const body = jsonObjectBody(request.body);
@@ -76,15 +81,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     }
 
     const now = ctx.now();
-    if (registrationsByAddress.isBlocked(request.ip, now)) {
+    // Each attempt past this point counts, checked and counted in one step: a flood sent at
+    // once cannot slip through before the first is counted.
+    if (!(await registrationsByAddress.take(request.ip, now))) {
       refuse(429, 'Demasiados registros desde esta conexión. Espera un rato e inténtalo de nuevo.');
     }
-    if (registrationsInTotal.isBlocked('*', now)) {
+    if (!(await registrationsInTotal.take('*', now))) {
       refuse(429, 'Hay demasiados registros en este momento. Inténtalo de nuevo en un minuto.');
     }
     if (await ctx.repo.findUserByEmail(correo)) refuse(409, 'Ese correo ya está registrado.');
-    registrationsByAddress.recordFailure(request.ip, now);
-    registrationsInTotal.recordFailure('*', now);
     const id = await ctx.repo.createUser({
       nombre,
       apellido,

@@ -12,6 +12,8 @@ function formField(body: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const CATEGORY_GONE = 'La categoría seleccionada ya no existe.';
+
 export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   // Every route here needs an administrator's session. The guard runs before the
   // body is read, so a refused upload is never parsed.
@@ -96,13 +98,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!picture) return refusal(reply, 200, 'Selecciona una imagen para el producto.');
 
     const imagen = await ctx.images.save(picture.bytes, picture.kind);
+    let id;
     try {
-      const id = await ctx.repo.createProduct({ ...checked.value, imagen });
-      return { success: true, message: 'Producto agregado correctamente.', id };
+      id = await ctx.repo.createProduct({ ...checked.value, imagen });
     } catch (err) {
       await ctx.images.remove(imagen);
       throw err;
     }
+    if (id === 'no-category') {
+      // Deleted while we were reading the form.
+      await ctx.images.remove(imagen);
+      return refusal(reply, 200, CATEGORY_GONE);
+    }
+    return { success: true, message: 'Producto agregado correctamente.', id };
   });
 
   app.post('/admin/editar_producto.php', admin, async (request, reply) => {
@@ -124,10 +132,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       if (picture) await ctx.images.remove(imagen);
       throw err;
     }
-    if (!before) {
-      // Deleted while we were reading the form.
+    if (!before || before === 'no-category') {
+      // The product or its new category was deleted while we were reading the form.
       if (picture) await ctx.images.remove(imagen);
-      return refusal(reply, 404, 'El producto no existe.');
+      return before ? refusal(reply, 400, CATEGORY_GONE) : refusal(reply, 404, 'El producto no existe.');
     }
     if (picture && before.imagen !== imagen && !(await ctx.repo.isImageUsed(before.imagen))) {
       await ctx.images.remove(before.imagen);

@@ -1,7 +1,7 @@
 /**
- * The storage contract of the store. Routes talk only to this interface, so a
- * different database can stand behind it; every method is asynchronous for that
- * reason even though the SQLite implementation answers at once.
+ * The storage contract of the store. Routes talk only to this interface; SQLite
+ * (one file) and PostgreSQL (several server processes on one database) stand
+ * behind it with the same answers.
  *
  * Money is held in whole céntimos to keep sums exact; the routes turn it into
  * soles on the wire.
@@ -109,11 +109,20 @@ export interface StoreRepository {
   setPasswordHash(userId: number, passwordHash: string): Promise<boolean>;
 
   // sessions, keyed by a hash of the token
-  createSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  /** Starts a session; the user's older sessions beyond the newest keepPerUser end. */
+  createSession(tokenHash: string, userId: number, now: number, keepPerUser: number): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOlderThan(createdBefore: number, idleBefore: number): Promise<void>;
+
+  // counted attempts (failed sign-ins…), by key, in windows that end at a fixed time
+  /** Counts one more attempt and returns the count in the key's current window. */
+  recordAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** The count in the key's current window (0 once it has ended). */
+  countAttempts(key: string, now: number): Promise<number>;
+  clearAttempts(key: string): Promise<void>;
+  deleteEndedAttempts(now: number): Promise<void>;
 
   // catalogue
   listCategories(): Promise<CategoryRecord[]>;
@@ -124,9 +133,10 @@ export interface StoreRepository {
 
   listProducts(): Promise<ProductRecord[]>;
   findProduct(id: number): Promise<ProductRecord | undefined>;
-  createProduct(product: ProductInput): Promise<number>;
-  /** Returns the product as it was before, or undefined when there is none. */
-  updateProduct(id: number, product: ProductInput): Promise<ProductRecord | undefined>;
+  /** The new product's id; 'no-category' when its category does not exist (any more). */
+  createProduct(product: ProductInput): Promise<number | 'no-category'>;
+  /** Returns the product as it was before, undefined when there is none, 'no-category' likewise. */
+  updateProduct(id: number, product: ProductInput): Promise<ProductRecord | undefined | 'no-category'>;
   /** Returns the deleted product, or undefined when there was none. */
   deleteProduct(id: number): Promise<ProductRecord | undefined>;
   isImageUsed(imagen: string): Promise<boolean>;
@@ -148,8 +158,14 @@ export interface StoreRepository {
   // first start
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
-  /** Stores the demo categories and their products in one transaction. */
-  seedCatalogue(categories: SeedCategory[]): Promise<void>;
+  /**
+   * Stores the demo categories, their products and the meta entry markerKey in one
+   * transaction; does nothing and answers false when markerKey is already set (another
+   * process seeded first).
+   */
+  seedCatalogue(categories: SeedCategory[], markerKey: string, markerValue: string): Promise<boolean>;
 
+  /** Throws when the database does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -18,6 +18,9 @@ describe('ProductoCarrito.fromJson', () => {
     ['the number 7', '7', 7],
     ['the text 7', '"7"', 7],
     ['the text " 7 "', '" 7 "', 7],
+    ['the number 9007199254740993', '9007199254740993', 9007199254740993n],
+    ['the number 9223372036854775807', '9223372036854775807', 9223372036854775807n],
+    ['the text "-9223372036854775808"', '"-9223372036854775808"', -9223372036854775808n],
   ])('reads id given as %s', (_w, id, expected) => {
     expect(
       ProductoCarrito.fromJson(read(`{"id":${id},"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}`))
@@ -44,6 +47,8 @@ describe('ProductoCarrito.fromJson', () => {
     ['the number 4', ',"cantidad":4', 4],
     ['the text tres', ',"cantidad":"tres"', 1],
     ['the number 2.5', ',"cantidad":2.5', 1],
+    ['the number 9007199254740993', ',"cantidad":9007199254740993', 9007199254740993n],
+    ['beyond the 64-bit range', ',"cantidad":9223372036854775808', 1],
   ])('takes cantidad %s as %d', (_w, members, expected) => {
     expect(ProductoCarrito.fromJson(producto(members)).cantidad).toBe(expected);
   });
@@ -52,8 +57,8 @@ describe('ProductoCarrito.fromJson', () => {
     ['id 7.0', '{"id":7.0,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}', /"id"/],
     ['id missing', '{"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}', /"id"/],
     [
-      'id beyond what a number holds',
-      '{"id":9007199254740993,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}',
+      'id beyond the 64-bit range',
+      '{"id":9223372036854775808,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}',
       /"id"/,
     ],
     ['nombre a number', '{"id":1,"nombre":5,"descripcion":"b","precio":1,"imagen":"i"}', /"nombre"/],
@@ -61,6 +66,12 @@ describe('ProductoCarrito.fromJson', () => {
     ['precio letters', '{"id":1,"nombre":"a","descripcion":"b","precio":"caro","imagen":"i"}', /"precio"/],
     ['precio null', '{"id":1,"nombre":"a","descripcion":"b","precio":null,"imagen":"i"}', /"precio"/],
     ['imagen missing', '{"id":1,"nombre":"a","descripcion":"b","precio":1}', /"imagen"/],
+    // Members that only an inherited object would have are not the product's.
+    [
+      'every member under "__proto__"',
+      '{"__proto__":{"id":1,"nombre":"a","descripcion":"b","precio":1,"imagen":"i"}}',
+      /"id"/,
+    ],
   ])('cannot read a product with %s', (_w, json, field) => {
     expect(() => ProductoCarrito.fromJson(read(json))).toThrow(field);
   });
@@ -68,6 +79,17 @@ describe('ProductoCarrito.fromJson', () => {
   it('writes the order line with producto_id, cantidad and precio as a real, in that order', () => {
     const line = new ProductoCarrito(4, 'Té', 'Verde', 10, 'i', 2);
     expect(writeJson(line.toJson())).toBe('{"producto_id":4,"cantidad":2,"precio":10.0}');
+  });
+
+  it('writes ids and quantities past 2^53 digit for digit', () => {
+    const p = ProductoCarrito.fromJson(
+      read(
+        '{"id":9223372036854775807,"nombre":"a","descripcion":"b","precio":1,"imagen":"i","cantidad":"9007199254740993"}',
+      ),
+    );
+    expect(writeJson(p.toJson())).toBe(
+      '{"producto_id":9223372036854775807,"cantidad":9007199254740993,"precio":1.0}',
+    );
   });
 
   it('copies a record into a separate line', () => {
@@ -83,10 +105,15 @@ describe('Categoria.fromJson', () => {
   it.each([
     ['{"id":3,"nombre":"Bebidas","extra":true}', new Categoria(3, 'Bebidas')],
     ['{"id":"3","nombre":"Bebidas"}', new Categoria(3, 'Bebidas')],
+    ['{"id":9223372036854775807,"nombre":"Bebidas"}', new Categoria(9223372036854775807n, 'Bebidas')],
   ])('reads %s', (json, expected) => expect(Categoria.fromJson(read(json))).toEqual(expected));
 
-  it.each(['{"id":3.0,"nombre":"a"}', '{"nombre":"a"}', '{"id":3,"nombre":null}', '{"id":3}'])(
-    'cannot read %s',
-    (json) => expect(() => Categoria.fromJson(read(json))).toThrow(/categoría ilegible/),
-  );
+  it.each([
+    '{"id":3.0,"nombre":"a"}',
+    '{"nombre":"a"}',
+    '{"id":3,"nombre":null}',
+    '{"id":3}',
+    '{"id":-9223372036854775809,"nombre":"a"}',
+    '{"__proto__":{"id":3,"nombre":"a"}}',
+  ])('cannot read %s', (json) => expect(() => Categoria.fromJson(read(json))).toThrow(/categoría ilegible/));
 });

@@ -78,7 +78,7 @@ describe('useMasTarde', () => {
     expect(accion).toHaveBeenCalledTimes(veces);
   });
 
-  it('arming it again replaces the pending action', () => {
+  it('keeps the pending action when armed again: it runs when first set, and only it', () => {
     jest.useFakeTimers();
     const primera = jest.fn();
     const segunda = jest.fn();
@@ -86,8 +86,11 @@ describe('useMasTarde', () => {
     result.current(2000, primera);
     jest.advanceTimersByTime(1000);
     result.current(2000, segunda);
-    jest.advanceTimersByTime(5000);
+    jest.advanceTimersByTime(999);
     expect(primera).not.toHaveBeenCalled();
-    expect(segunda).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(primera).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(5000);
+    expect(segunda).not.toHaveBeenCalled();
   });
 });

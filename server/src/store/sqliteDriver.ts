@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  checkParams,
+  ForeignKeyViolation,
+  Rollback,
+  StoreUnavailable,
+  sleep,
+  type SqlDriver,
+  type SqlRunner,
+} from './sql.ts';
+
+// better-sqlite3 waits for a lock on the event loop, freezing every request while it
+// waits; so each wait is kept short and a busy database is tried again from a timer.
+const BUSY_WAIT_MS = 20;
+const RETRY_DELAYS_MS = [10, 30, 60, 120, 250];
+// At start a migration may wait this long for another process to finish its own.
+const STARTUP_WAIT_MS = 30_000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function translate(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new ForeignKeyViolation(err);
+  return err;
+}
+
+export class SqliteDriver implements SqlDriver {
+  readonly dialect = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  // One connection serves every request, so while a transaction awaits between its
+  // statements nobody else's statement may run on it: others wait for it to end.
+  private inTransaction = false;
+  private waiting: (() => void)[] = [];
+  private readonly direct: SqlRunner;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file, { timeout: BUSY_WAIT_MS });
+    this.db.pragma('foreign_keys = ON');
+    this.direct = {
+      all: async (sql, params = []) => this.exec(sql, params) as never[],
+      get: async (sql, params = []) => (this.exec(sql, params) as never[])[0],
+      run: async (sql, params = []) => this.execRun(sql, params),
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private exec(sql: string, params: readonly unknown[]): unknown[] {
+    checkParams(params);
+    const stmt = this.statement(sql);
+    try {
+      if (stmt.reader) return stmt.all(...params);
+      stmt.run(...params);
+      return [];
+    } catch (err) {
+      throw translate(err);
+    }
+  }
+
+  private execRun(sql: string, params: readonly unknown[]): number {
+    checkParams(params);
+    const stmt = this.statement(sql);
+    try {
+      if (stmt.reader) return stmt.all(...params).length;
+      return stmt.run(...params).changes;
+    } catch (err) {
+      throw translate(err);
+    }
+  }
+
+  private nextRelease(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    this.inTransaction = false;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** Runs one statement outside any transaction, trying again while the file is locked. */
+  private async outside<T>(fn: () => T): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      // Checked right before the statement runs, with no await in between.
+      while (this.inTransaction) await this.nextRelease();
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        if (attempt >= RETRY_DELAYS_MS.length) throw new StoreUnavailable(err);
+        await sleep(RETRY_DELAYS_MS[attempt]);
+      }
+    }
+  }
+
+  all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.outside(() => this.exec(sql, params) as T[]);
+  }
+
+  get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.outside(() => (this.exec(sql, params) as T[])[0]);
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.outside(() => this.execRun(sql, params));
+  }
+
+  async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      while (this.inTransaction) await this.nextRelease();
+      this.inTransaction = true;
+      let busy: unknown;
+      try {
+        return await this.once(fn);
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        busy = err;
+      } finally {
+        this.release();
+      }
+      if (attempt >= RETRY_DELAYS_MS.length) throw new StoreUnavailable(busy);
+      await sleep(RETRY_DELAYS_MS[attempt]);
+    }
+  }
+
+  private async once<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    // IMMEDIATE takes the write lock first, so what the transaction reads is still
+    // true when it writes.
+    this.statement('BEGIN IMMEDIATE').run();
+    try {
+      const result = await fn(this.direct);
+      this.statement('COMMIT').run();
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.statement('ROLLBACK').run();
+      if (err instanceof Rollback) return err.value as T;
+      throw err;
+    }
+  }
+
+  async migrate(steps: readonly string[]): Promise<void> {
+    // The write lock keeps a second process from applying the same steps meanwhile. It is
+    // waited for from a timer, not on the event loop, which may be serving other work.
+    const giveUp = Date.now() + STARTUP_WAIT_MS;
+    for (;;) {
+      try {
+        this.db.pragma('journal_mode = WAL');
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > giveUp) throw err;
+        await sleep(50);
+      }
+    }
+    try {
+      const done = this.db.pragma('user_version', { simple: true }) as number;
+      for (let i = done; i < steps.length; i++) this.db.exec(steps[i]);
+      if (steps.length > done) this.db.pragma(`user_version = ${steps.length}`);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.inTransaction) await this.nextRelease();
+    this.db.close();
+  }
+}
