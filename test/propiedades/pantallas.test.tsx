@@ -7,7 +7,7 @@ import { carritoPage, editarProductoPage, historialPage, homePage, P } from '../
 import { pantalla } from '../../src/navigation/navegacion';
 import { escribir, mensajeTransitorio, pulsar, pulsarEtiqueta } from '../support/acciones';
 import { renderApp, renderScreen, stack, useScriptedBackend } from '../support/app_harness';
-import { enteroDe, lecturaPendiente, miembro, Nodo } from '../support/json_referencia';
+import { enteroDe, miembro, Nodo } from '../support/json_referencia';
 import * as oraculos from '../support/oraculos';
 import type { Esperado } from '../support/oraculos';
 import {
@@ -332,7 +332,6 @@ describe.each(CASOS)('$nombre, whatever the answer', (caso) => {
           abierta = true;
           await act(() => servidor.settled());
           const rec = recibido(r, caso.charset);
-          if (lecturaPendiente(rec.json)) return;
           caso.comprobar(oraculos.esperadoDe(caso.oraculo, rec), rec);
         } finally {
           // a screen that failed to open has nothing to unmount, and saying so would hide why

@@ -15,7 +15,7 @@ import {
   listarCatalogo,
   listarFilasProductos,
 } from '../../src/services/productos';
-import { lecturaPendiente, Nodo } from '../support/json_referencia';
+import { Nodo } from '../support/json_referencia';
 import * as oraculos from '../support/oraculos';
 import type { Esperado, Resultado } from '../support/oraculos';
 import {
@@ -193,7 +193,6 @@ describe.each(INTERCAMBIOS)('$nombre, whatever the answer', (x) => {
         const resultado = await x.llamar();
         expect(x.tipos).toContain(resultado.tipo);
         const rec = recibido(r, x.charset);
-        if (lecturaPendiente(rec.json)) return;
         const esperado = oraculos.esperadoDe(x.oraculo, rec);
         expect(resultado.tipo).toBe(esperado.tipo);
         esperado.comprobar?.(resultado);

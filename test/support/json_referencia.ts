@@ -217,31 +217,3 @@ export function realDe(n: Nodo | undefined): number | null {
   if (t === null || !/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(t)) return null;
   return Number(t.trim());
 }
-
-/** Whether an integer is past what a JS number holds exactly. */
-export const pasaDe53 = (v: bigint | null): boolean =>
-  v !== null && (v > 2n ** 53n - 1n || v < -(2n ** 53n - 1n));
-
-/**
- * The JSON reader does not yet keep a "__proto__" member as an own member (it sets the object's
- * prototype), nor 64-bit integers past 2^53 exact, nor -0.0 as written. Until it does, answers
- * holding those are judged only for ending in one of the exchange's kinds of result, or for
- * being drawn by the screen; set this to false once it does.
- */
-const LECTURA_PENDIENTE = true;
-
-/** Whether a tree holds what the JSON reader is still being brought to read soundly. */
-export function lecturaPendiente(raiz: Nodo | null | undefined): boolean {
-  if (!LECTURA_PENDIENTE) return false;
-  const pendientes: Nodo[] = raiz ? [raiz] : [];
-  while (pendientes.length > 0) {
-    const n = pendientes.pop()!;
-    if (n.t === 'obj') {
-      if (n.m.some(([k]) => k === '__proto__')) return true;
-      pendientes.push(...n.m.map(([, v]) => v));
-    } else if (n.t === 'arr') pendientes.push(...n.v);
-    else if (n.t === 'num' && (esEnteroLiteral(n) ? pasaDe53(enteroDe(n)) : Object.is(Number(n.raw), -0)))
-      return true;
-  }
-  return false;
-}

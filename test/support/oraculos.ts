@@ -1,15 +1,6 @@
 import { JsonReal, JsonValue, textForm } from '../../src/backend/json';
 import type { LectorCategorias } from '../../src/services/categorias';
-import {
-  enteroDe,
-  enteroJson,
-  esEnteroLiteral,
-  formaTexto,
-  miembro,
-  Nodo,
-  pasaDe53,
-  realDe,
-} from './json_referencia';
+import { enteroDe, enteroJson, esEnteroLiteral, formaTexto, miembro, Nodo, realDe } from './json_referencia';
 import type { Recibido } from './respuestas_arbitrarias';
 
 /**
@@ -235,7 +226,7 @@ export function detalle(rec: Recibido): Esperado {
         const f = formaTexto(miembro(p, k));
         if (f !== null) expect(d[k]).toBe(f);
       }
-      if (!pasaDe53(categoria)) expect(d.categoriaId).toBe(categoria === null ? null : Number(categoria));
+      expect(d.categoriaId === null ? null : BigInt(d.categoriaId as number | bigint)).toBe(categoria);
     },
   };
 }
@@ -289,10 +280,10 @@ export function estadisticas(rec: Recibido): Esperado {
   // compared by their text forms: a count written -0 is the count 0
   const leidas: Record<string, string> = {};
   const comoTexto = (c: unknown) =>
-    Object.fromEntries(Object.entries(c as Record<string, number>).map(([k, v]) => [k, String(v)]));
+    Object.fromEntries(Object.entries(c as Record<string, number | bigint>).map(([k, v]) => [k, String(v)]));
   for (const k of ['productos', 'categorias', 'pedidos']) {
     const v = enteroJson(miembro(o, k));
-    if (v === null || pasaDe53(v)) {
+    if (v === null) {
       return { tipo: 'fallo', comprobar: (r) => expect(comoTexto(r.cuentas)).toEqual(leidas) };
     }
     leidas[k] = v.toString();
