@@ -21,6 +21,12 @@ module.exports = {
   testTimeout: 20000,
   projects: [
     { ...common, displayName: 'ios', preset: 'jest-expo/ios' },
-    { ...common, displayName: 'android', preset: 'jest-expo/android' },
+    // The property suites read answers, where the platform makes no difference: one run is enough.
+    {
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '<rootDir>/test/propiedades/'],
+    },
   ],
 };

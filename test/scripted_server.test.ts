@@ -45,6 +45,16 @@ describe('the scripted server barrier', () => {
       },
       'read b',
     ],
+    [
+      // fetch drops a followed redirect's body unread; the barrier must still come
+      'a redirect followed past a large body',
+      async (events) => {
+        server.answer('a.php', { status: 302, headers: { location: '/b.php' }, body: 'x'.repeat(200_000) });
+        server.answer('b.php', { body: 'dos' });
+        note(events, 'b')(fetchText('a.php'));
+      },
+      'read b',
+    ],
   ])('waits for %s', async (_what, start, read) => {
     const events: string[] = [];
     await start(events);

@@ -64,6 +64,12 @@ describe('VerPedidosPage list', () => {
     ['the number 12.50', '12.50', '12.5'],
     ['an integer beyond double precision', '12345678901234567891', '12345678901234567891'],
     ['null', 'null', 'null'],
+    // the reader takes any depth; drawing its text form must not overflow the stack
+    [
+      'lists nested 20000 deep',
+      '['.repeat(20_000) + ']'.repeat(20_000),
+      `${'['.repeat(20_000)}${']'.repeat(20_000)}`.replace(/\]\[/g, '], ['),
+    ],
   ])('shows a total sent as %s in its text form', async (_what, raw, shown) => {
     backend.server().answer('admin/listar_pedidos.php', {
       body: `{"pedidos":[{"id":1,"cliente":"Ana","total":${raw},"estado":"pendiente"}]}`,

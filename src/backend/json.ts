@@ -332,10 +332,46 @@ export function textForm(value: JsonValue | undefined): string {
       return value ? 'true' : 'false';
   }
   if (value instanceof JsonReal) return realText(value.value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  return `{${Object.entries(value)
-    .map(([k, v]) => `${k}: ${textForm(v)}`)
-    .join(', ')}}`;
+  return compositeTextForm(value);
+}
+
+/** A piece of text between the members of a list or an object. */
+class Separator {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The text form of a list ("[a, b]") or an object ("{k: v}"). The reader takes any depth, so this
+ * walks with a list of what is still to write instead of recursing: a deeply nested answer must
+ * not overflow the stack while a screen is drawn.
+ */
+function compositeTextForm(root: JsonValue[] | { [key: string]: JsonValue }): string {
+  let out = '';
+  const todo: (JsonValue | Separator)[] = [root];
+  while (todo.length > 0) {
+    const item = todo.pop()!;
+    if (item instanceof Separator) {
+      out += item.text;
+    } else if (Array.isArray(item)) {
+      todo.push(new Separator(']'));
+      for (let i = item.length - 1; i >= 0; i--) {
+        todo.push(item[i]);
+        if (i > 0) todo.push(new Separator(', '));
+      }
+      todo.push(new Separator('['));
+    } else if (typeof item === 'object' && item !== null && !(item instanceof JsonReal)) {
+      const entries = Object.entries(item);
+      todo.push(new Separator('}'));
+      for (let i = entries.length - 1; i >= 0; i--) {
+        todo.push(entries[i][1], new Separator(`${entries[i][0]}: `));
+        if (i > 0) todo.push(new Separator(', '));
+      }
+      todo.push(new Separator('{'));
+    } else {
+      out += textForm(item);
+    }
+  }
+  return out;
 }
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;

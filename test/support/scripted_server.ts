@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
  */
 export interface ScriptedAnswer {
   status?: number;
-  headers?: Record<string, string>;
+  /** A header given as null is not sent (so an answer can come without a Content-Type). */
+  headers?: Record<string, string | null>;
   /** Raw bytes, a text (sent as UTF-8), or a value sent as JSON. */
   body?: Buffer | string | unknown;
 }
@@ -107,8 +108,22 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     unread.delete(request);
     wake();
   };
+  // A redirect that fetch follows is never read to its end (its body is dropped, and no end is
+  // reported for it): the request that follows it stands in its place.
+  const redirected = ({
+    request,
+    response,
+  }: {
+    request: object;
+    response: { statusCode: number; headers: unknown[] };
+  }) => {
+    const names = response.headers.filter((_, i) => i % 2 === 0).map((h) => String(h).toLowerCase());
+    if ([301, 302, 303, 307, 308].includes(response.statusCode) && names.includes('location'))
+      finished({ request });
+  };
   const channels = [
     ['undici:request:create', started],
+    ['undici:request:headers', redirected],
     ['undici:request:trailers', finished],
     ['undici:request:error', finished],
   ] as const;
@@ -168,11 +183,14 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         return;
       }
       const bytes = encodeBody(answer.body);
-      const headers: Record<string, string> = {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries({
         'content-type': 'application/json',
         ...answer.headers,
         'content-length': String(bytes.length),
-      };
+      })) {
+        if (value !== null) headers[name] = value;
+      }
       if (!res.destroyed) {
         res.writeHead(answer.status ?? 200, headers);
         res.end(bytes);

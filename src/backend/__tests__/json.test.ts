@@ -182,6 +182,25 @@ describe('writing JSON', () => {
   });
 });
 
+describe('the text form of lists and objects', () => {
+  const hondo = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['an empty list', '[]', '[]'],
+    ['a list of each kind', '[1, 25.0, "a", null]', '[1, 25.0, a, null]'],
+    ['an object', '{"a": 1, "b": [true, {}]}', '{a: 1, b: [true, {}]}'],
+    ['nested lists', '[[1], [2, [3]]]', '[[1], [2, [3]]]'],
+    // deeper than the call stack goes: the reader takes it, so its text form must come too
+    ['lists 20000 deep', hondo(20_000), hondo(20_000).replace(/\]\[/g, '], [')],
+    [
+      'objects 20000 deep',
+      '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000),
+      '{a: '.repeat(20_000) + '1' + '}'.repeat(20_000),
+    ],
+  ])('%s', (_caso, json, expected) => {
+    expect(formOf(json)).toBe(expected);
+  });
+});
+
 // Whole answers as the wire can bring them: each one takes the fast or the full reader.
 const DOCUMENTS = [
   '{"success":true,"productos":[{"id":1,"nombre":"Té","precio":12.50,"imagen":"p1.jpg","stock":3}]}',
