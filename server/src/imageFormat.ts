@@ -39,7 +39,8 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-function crc32(bytes: Buffer, start: number, end: number): number {
+/** CRC-32 as PNG chunks carry it, over bytes[start, end). */
+export function crc32(bytes: Buffer, start = 0, end = bytes.length): number {
   let c = 0xffffffff;
   for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEMO_CUSTOMER_EMAIL } from '../src/config.ts';
+import { encodePng } from '../src/demoImages.ts';
+import { crc32 } from '../src/imageFormat.ts';
 
 export const ADMIN_EMAIL = 'admin@velmora.store';
 export const ADMIN_PASSWORD = 'admin-clave-de-prueba';
@@ -241,37 +242,12 @@ export function productForm(
 
 /** A PNG of the given size, one colour, as an encoder writes it (filter 0 rows, zlib data). */
 export function pngPicture(width = 2, height = 2, rgb: [number, number, number] = [0, 121, 107]) {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i += 3) pixels.set(rgb, i);
+  return encodePng(width, height, pixels);
 }
 
-/** CRC-32 as PNG uses it (Node 20's zlib has none of its own). */
-export function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
+export { crc32 };
 
 /** Small complete pictures of each accepted kind (a browser's canvas wrote the JPEG and the WebP). */
 export const PICTURES = {
