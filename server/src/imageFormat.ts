@@ -146,24 +146,33 @@ function checkPngData(compressed: Buffer, header: PngHeader): boolean {
   return true;
 }
 
+/** One JPEG segment as it lies in the file: its fill bytes, marker, body and, for a scan, the coded data. */
+interface JpegSegment {
+  marker: number;
+  start: number;
+  end: number;
+}
+
 const isJpegFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
 /**
  * Walks a JPEG's segments from SOI to EOI and returns the offset just past it. What may
  * follow is only padding or further complete JPEGs (the extra views of a multi-picture file).
  */
-function checkJpeg(bytes: Buffer, start: number, depth = 0): number {
+function checkJpeg(bytes: Buffer, start: number, depth = 0, segments?: JpegSegment[]): number {
   if (bytes[start] !== 0xff || bytes[start + 1] !== 0xd8) return -1;
   let pos = start + 2;
   let frame = false;
   let scan = false;
   while (pos < bytes.length) {
     if (bytes[pos] !== 0xff) return -1;
+    const segmentStart = pos;
     while (bytes[pos] === 0xff) pos++; // fill bytes
     const marker = bytes[pos++];
     if (marker === undefined || marker === 0x00) return -1;
     if (marker === 0xd9) {
       if (!frame || !scan) return -1;
+      segments?.push({ marker, start: segmentStart, end: pos });
       return jpegTail(bytes, pos, depth);
     }
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) return -1;
@@ -196,6 +205,7 @@ function checkJpeg(bytes: Buffer, start: number, depth = 0): number {
         else break;
       }
     }
+    segments?.push({ marker, start: segmentStart, end: pos });
   }
   return -1;
 }
@@ -291,4 +301,252 @@ function checkWebpFrame(chunk: { type: string; body: Buffer }): boolean {
   return (
     (b.readUInt16LE(6) & 0x3fff) > 0 && (b.readUInt16LE(8) & 0x3fff) > 0 && 10 + firstPartition <= b.length
   );
+}
+
+/**
+ * The picture without what it tells about where, when and by whom it was taken (EXIF with its
+ * GPS position and thumbnail, XMP, IPTC, comments, text chunks, dates, editor data), but with
+ * all that drawing it needs: the coded pixels byte for byte, the colour profile, and the
+ * orientation, kept as an EXIF block that holds that one tag when it is not upright. Chunks and
+ * segments are kept by a list of what rendering uses: an unknown one may carry anything.
+ * For bytes that passed isWellFormedImage only.
+ */
+export function stripMetadata(bytes: Buffer, kind: ImageKind): Buffer {
+  switch (kind) {
+    case 'jpg':
+      return stripJpeg(bytes);
+    case 'png':
+      return stripPng(bytes);
+    case 'webp':
+      return stripWebp(bytes);
+    case 'gif':
+      return stripGif(bytes);
+  }
+}
+
+const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
+
+/** The orientation (2 to 8) that a TIFF structure, as EXIF holds it, gives; none when upright or unreadable. */
+function exifOrientation(exif: Buffer): number | undefined {
+  const tiff = exif.subarray(0, 6).equals(EXIF_HEADER) ? exif.subarray(6) : exif;
+  try {
+    const order = tiff.toString('latin1', 0, 2);
+    if (order !== 'II' && order !== 'MM') return undefined;
+    const little = order === 'II';
+    const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+    const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+    if (u16(2) !== 42) return undefined;
+    const ifd = u32(4);
+    const entries = u16(ifd);
+    for (let i = 0; i < entries; i++) {
+      const entry = ifd + 2 + 12 * i;
+      if (u16(entry) !== 0x0112) continue;
+      // One SHORT, held in the entry itself.
+      if (u16(entry + 2) !== 3 || u32(entry + 4) !== 1) return undefined;
+      const value = u16(entry + 8);
+      return value >= 2 && value <= 8 ? value : undefined;
+    }
+  } catch {
+    // A structure that points past its end says nothing usable.
+  }
+  return undefined;
+}
+
+/** A TIFF structure with one entry, the orientation, and no further directory (so no thumbnail). */
+function orientationTiff(orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  return tiff; // the next directory's offset, bytes 22 to 25, stays 0
+}
+
+function jpegSegment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+const startsWith = (body: Buffer, text: string) => body.toString('latin1', 0, text.length) === text;
+
+function stripJpeg(bytes: Buffer): Buffer {
+  const segments: JpegSegment[] = [];
+  checkJpeg(bytes, 0, 0, segments);
+  const out: Buffer[] = [bytes.subarray(0, 2)];
+  let orientationKept = false;
+  for (const segment of segments) {
+    let at = segment.start;
+    while (bytes[at] === 0xff) at++;
+    const marker = bytes[at];
+    const isApp = marker >= 0xe0 && marker <= 0xef;
+    if (!isApp && marker !== 0xfe) {
+      // Tables, frame, scans with their coded data, restart interval, end: as they are.
+      out.push(bytes.subarray(segment.start, segment.end));
+      continue;
+    }
+    const body = bytes.subarray(at + 3, segment.end);
+    if (marker === 0xe0 && startsWith(body, 'JFIF\0') && body.length >= 14) {
+      // JFIF's own header stays (pixel density); the thumbnail it may carry goes.
+      if (body.length === 14) out.push(bytes.subarray(segment.start, segment.end));
+      else out.push(jpegSegment(0xe0, Buffer.concat([body.subarray(0, 12), Buffer.from([0, 0])])));
+    } else if (marker === 0xe1 && body.subarray(0, 6).equals(EXIF_HEADER)) {
+      const orientation = orientationKept ? undefined : exifOrientation(body);
+      if (orientation !== undefined) {
+        out.push(jpegSegment(0xe1, Buffer.concat([EXIF_HEADER, orientationTiff(orientation)])));
+        orientationKept = true;
+      }
+    } else if (
+      (marker === 0xe2 && startsWith(body, 'ICC_PROFILE\0')) ||
+      (marker === 0xee && startsWith(body, 'Adobe'))
+    ) {
+      // The colour profile, and Adobe's colour transform flag, without which CMYK and YCCK decode wrong.
+      out.push(bytes.subarray(segment.start, segment.end));
+    }
+    // Anything else (XMP, IPTC, comments, multi-picture index, FlashPix, maker data) goes.
+  }
+  // Further views after the first picture's end (previews, depth maps) carry their own metadata.
+  return Buffer.concat(out);
+}
+
+/** PNG chunks a viewer uses to draw the picture (still or animated). */
+const PNG_KEPT = new Set([
+  'IHDR',
+  'PLTE',
+  'IDAT',
+  'IEND',
+  'tRNS',
+  'cHRM',
+  'gAMA',
+  'iCCP',
+  'sBIT',
+  'sRGB',
+  'cICP',
+  'mDCV',
+  'cLLI',
+  'bKGD',
+  'hIST',
+  'pHYs',
+  'acTL',
+  'fcTL',
+  'fdAT',
+]);
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + body.length);
+  chunk.writeUInt32BE(body.length, 0);
+  chunk.write(type, 4, 'latin1');
+  body.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk, 4, 8 + body.length), 8 + body.length);
+  return chunk;
+}
+
+function stripPng(bytes: Buffer): Buffer {
+  const out: Buffer[] = [bytes.subarray(0, 8)];
+  let orientationKept = false;
+  let dataSeen = false;
+  for (let pos = 8; pos < bytes.length;) {
+    const length = bytes.readUInt32BE(pos);
+    const type = bytes.toString('latin1', pos + 4, pos + 8);
+    const end = pos + 12 + length;
+    if (PNG_KEPT.has(type)) out.push(bytes.subarray(pos, end));
+    else if ((type === 'eXIf' || type === 'exIf') && !orientationKept && !dataSeen) {
+      // Read only before the image data, so one placed after it never took effect.
+      const orientation = exifOrientation(bytes.subarray(pos + 8, pos + 8 + length));
+      if (orientation !== undefined) {
+        out.push(pngChunk('eXIf', orientationTiff(orientation)));
+        orientationKept = true;
+      }
+    }
+    if (type === 'IDAT') dataSeen = true;
+    pos = end;
+  }
+  return Buffer.concat(out);
+}
+
+/** WebP chunks of the picture itself: header, colour profile, animation, alpha, coded frames. */
+const WEBP_KEPT = new Set(['VP8X', 'ICCP', 'ANIM', 'ANMF', 'ALPH', 'VP8 ', 'VP8L']);
+const VP8X_EXIF = 0x08;
+const VP8X_XMP = 0x04;
+
+function webpChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat(body.length % 2 ? [head, body, Buffer.alloc(1)] : [head, body]);
+}
+
+function stripWebp(bytes: Buffer): Buffer {
+  // A simple file (one VP8 or VP8L chunk) has no room for metadata.
+  if (bytes.toString('latin1', 12, 16) !== 'VP8X') return bytes;
+  const out: Buffer[] = [];
+  let exifKept = false;
+  for (let pos = 12; pos < bytes.length;) {
+    const type = bytes.toString('latin1', pos, pos + 4);
+    const size = bytes.readUInt32LE(pos + 4);
+    const end = pos + 8 + size + (size % 2);
+    if (WEBP_KEPT.has(type)) out.push(bytes.subarray(pos, end));
+    else if (type === 'EXIF' && !exifKept) {
+      const orientation = exifOrientation(bytes.subarray(pos + 8, pos + 8 + size));
+      if (orientation !== undefined) {
+        out.push(webpChunk('EXIF', orientationTiff(orientation)));
+        exifKept = true;
+      }
+    }
+    pos = end;
+  }
+  // The header's flags say which chunks follow: no XMP now, EXIF only if kept.
+  const header = Buffer.from(out[0]);
+  header[8] = (header[8] & ~(VP8X_EXIF | VP8X_XMP)) | (exifKept ? VP8X_EXIF : 0);
+  out[0] = header;
+  const body = Buffer.concat(out);
+  const riff = Buffer.alloc(12);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(body.length + 4, 4);
+  riff.write('WEBP', 8, 'latin1');
+  return Buffer.concat([riff, body]);
+}
+
+/** GIF application extensions that change how the picture plays: looping, and the colour profile. */
+const GIF_APPLICATIONS_KEPT = new Set(['NETSCAPE2.0', 'ANIMEXTS1.0', 'ICCRGBG1012']);
+
+function stripGif(bytes: Buffer): Buffer {
+  let pos = 13;
+  const flags = bytes[10];
+  if (flags & 0x80) pos += 3 * 2 ** ((flags & 0x07) + 1);
+  const out: Buffer[] = [bytes.subarray(0, pos)];
+  const skipSubBlocks = () => {
+    while (bytes[pos] !== 0) pos += 1 + bytes[pos];
+    pos += 1;
+  };
+  while (pos < bytes.length) {
+    const start = pos;
+    const block = bytes[pos++];
+    if (block === 0x3b) {
+      out.push(bytes.subarray(start, pos)); // the trailer; padding after it goes
+      break;
+    }
+    if (block === 0x21) {
+      const label = bytes[pos++];
+      const application = label === 0xff ? bytes.toString('latin1', pos + 1, pos + 1 + bytes[pos]) : '';
+      skipSubBlocks();
+      // Graphic control (timing, transparency) and plain text (drawn) stay; comments and
+      // other applications' data (XMP among them) go.
+      const kept =
+        label === 0xf9 || label === 0x01 || (label === 0xff && GIF_APPLICATIONS_KEPT.has(application));
+      if (kept) out.push(bytes.subarray(start, pos));
+    } else {
+      const local = bytes[pos + 8];
+      pos += 9;
+      if (local & 0x80) pos += 3 * 2 ** ((local & 0x07) + 1);
+      pos += 1; // LZW code size
+      skipSubBlocks();
+      out.push(bytes.subarray(start, pos));
+    }
+  }
+  return Buffer.concat(out);
 }

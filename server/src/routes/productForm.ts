@@ -3,7 +3,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import type { ProductInput } from '../store/repository.ts';
 import { detectImageKind, type ImageKind } from '../images.ts';
-import { isWellFormedImage } from '../imageFormat.ts';
+import { isWellFormedImage, stripMetadata } from '../imageFormat.ts';
 import {
   MAX_DESCRIPTION_LENGTH,
   MAX_NAME_LENGTH,
@@ -66,7 +66,8 @@ export async function readProductForm(request: FastifyRequest, maxUploadBytes: n
       if (!isWellFormedImage(bytes, kind)) {
         return 'La imagen está dañada o no es un archivo JPEG, PNG, WebP o GIF válido.';
       }
-      picture = { bytes, kind };
+      // Served to anyone: what the camera wrote about place, time and author stays out.
+      picture = { bytes: stripMetadata(bytes, kind), kind };
       return undefined;
     }
     const name = part.fieldname as TextField;
