@@ -141,7 +141,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...rest
   } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
-  const repo = givenRepo ?? (await openStore(settings.dbPath, settings.dbPool));
+  const repo =
+    givenRepo ??
+    (await openStore(settings.dbPath, settings.dbPool, { uploadsDir: settings.uploadsDir, log }));
   const images = new ImageStore(settings.uploadsDir, pictureFiles, log);
   let createdAccounts: DemoAccount[];
   try {

@@ -29,7 +29,7 @@ export async function resetAdminPassword(
 
 async function main() {
   const settings = settingsFromEnv();
-  const repo = await openStore(settings.dbPath, 1);
+  const repo = await openStore(settings.dbPath, 1, { uploadsDir: settings.uploadsDir });
   try {
     const result = await resetAdminPassword(repo, settings);
     if (!result.ok) {

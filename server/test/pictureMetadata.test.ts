@@ -1,14 +1,22 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { detectImageKind } from '../src/images.ts';
 import { isWellFormedImage } from '../src/imageFormat.ts';
 import {
   PICTURES,
+  STORE_NAME,
+  TEST_PG,
   crc32,
   pngPicture,
   productForm,
   startServer,
+  storeLocation,
+  tempDir,
   type Client,
   type TestServer,
 } from './support.ts';
@@ -405,5 +413,90 @@ describe('pictures publish nothing but the picture', () => {
     const served = await upload(sent, 'add');
     assertNoSecrets(served, 'GIF');
     assert.deepEqual(served, kept);
+  });
+});
+
+/** Statements straight on the test's store, behind the server's back. */
+async function onStore(dir: string, statements: string[]): Promise<void> {
+  const location = await storeLocation(dir);
+  if (!TEST_PG) {
+    const db = new Database(location);
+    for (const sql of statements) db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    for (const sql of statements)
+      await client.query(
+        sql.replace(/^PRAGMA user_version = 2$/, 'DELETE FROM migraciones WHERE version > 2'),
+      );
+  } finally {
+    await client.end();
+  }
+}
+
+describe(`pictures stored before uploads were cleaned (${STORE_NAME})`, { timeout: 120_000 }, () => {
+  it('are cleaned once, under new names, by the first start of two together', async () => {
+    const dir = tempDir();
+    const first = await startServer({}, dir);
+    const uploads = first.uploadsDir;
+    await first.close();
+    const demoPictures = fs.readdirSync(uploads); // too young for the start-up sweep
+
+    // As an older server left them: pictures with their metadata, one shared by two products,
+    // one already clean, one file that is no picture at all.
+    const stored = {
+      jpeg: ['0123456789abcdef0123456789abcdef.jpg', jpegWithMetadata(6)],
+      png: ['11111111111111111111111111111111.png', pngWithMetadata(3)],
+      webp: ['22222222222222222222222222222222.webp', webpWithMetadata(8)],
+      clean: ['33333333333333333333333333333333.png', plainPng],
+      broken: ['44444444444444444444444444444444.jpg', Buffer.from('<html>no soy una imagen</html>')],
+    } as const;
+    for (const [name, bytes] of Object.values(stored)) fs.writeFileSync(path.join(uploads, name), bytes);
+    const products = Object.entries(stored).map(([label, [name]]) => ({ label, name }));
+    products.push({ label: 'jpeg again', name: stored.jpeg[0] });
+    await onStore(dir, [
+      'DELETE FROM productos',
+      ...products.map(
+        (p) =>
+          `INSERT INTO productos (nombre, descripcion, precio_centimos, stock, categoria_id, imagen)
+           VALUES ('${p.label}', 'd', 100, 1, 1, '${p.name}')`,
+      ),
+      'PRAGMA user_version = 2',
+    ]);
+
+    const servers = await Promise.all([startServer({}, dir), startServer({}, dir)]);
+    try {
+      const listed: { nombre: string; imagen: string }[] = (
+        await servers[1].client().get('productos/listar_productos.php')
+      ).json.productos;
+      const named = Object.fromEntries(listed.map((p) => [p.nombre, p.imagen.replace(/^uploads\//, '')]));
+      for (const label of ['jpeg', 'png', 'webp'] as const) {
+        const name = named[label];
+        assert.notEqual(name, stored[label][0], `${label}: a new name, since caches keep a name's bytes`);
+        assert.equal(path.extname(name), path.extname(stored[label][0]));
+        const served = (await servers[0].client().get(`uploads/${name}`)).bytes;
+        assertNoSecrets(served, label);
+        assert.ok(isWellFormedImage(served, detectImageKind(served) as 'jpg'), label);
+        assert.ok(!fs.existsSync(path.join(uploads, stored[label][0])), `${label}: the old file is gone`);
+      }
+      assert.equal(named['jpeg again'], named.jpeg, 'a shared picture stays shared');
+      assert.deepEqual(
+        jpegParts((await servers[0].client().get(`uploads/${named.jpeg}`)).bytes).scan,
+        source.scan,
+      );
+      assert.equal(named.clean, stored.clean[0], 'a clean picture keeps its name');
+      assert.equal(named.broken, stored.broken[0], 'a file that is no picture is left alone');
+      assert.deepEqual(fs.readFileSync(path.join(uploads, stored.broken[0])), stored.broken[1]);
+      // Exactly one copy of each: the second server did not clean them again.
+      assert.deepEqual(
+        fs.readdirSync(uploads).sort(),
+        [...new Set([...demoPictures, ...Object.values(named)])].sort(),
+      );
+    } finally {
+      for (const server of servers) await server.close();
+    }
   });
 });

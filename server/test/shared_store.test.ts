@@ -171,7 +171,7 @@ describe('a SQLite file made before schema versions were counted', GUARD, () => 
   it('is brought up to date, keeping its data', async () => {
     const file = path.join(tempDir(), 'antigua.sqlite');
     const old = new Database(file);
-    old.exec(MIGRATIONS.sqlite[0]);
+    old.exec(MIGRATIONS.sqlite[0] as string);
     old.exec(`INSERT INTO categorias (nombre, clave) VALUES ('Antigua', 'antigua');
               INSERT INTO usuarios (nombre, apellido, correo, rol, password_hash, creado_en)
               VALUES ('A', 'B', 'a@b.pe', 'cliente', 'x', 0);

@@ -1,3 +1,20 @@
+import { cleanStoredPictures, type MigrationContext } from './pictureMigration.ts';
+import type { SqlRunner } from './sql.ts';
+
+/**
+ * A step done in code rather than SQL, inside the migration's transaction and lock. What it
+ * returns runs once the step has committed (work that cannot be rolled back, like removing files).
+ */
+export interface CodeStep {
+  run(tx: SqlRunner, ctx: MigrationContext): Promise<(() => Promise<void>) | undefined>;
+}
+
+export type MigrationStep = string | CodeStep;
+export type { MigrationContext };
+
+/** Both databases: pictures saved before uploads were cleaned lose their metadata. */
+const CLEAN_STORED_PICTURES: CodeStep = { run: cleanStoredPictures };
+
 /**
  * The schema, one step per version, for each database. A step never changes once
  * released; a change to the schema is a new step at the end. SQLite counts the
@@ -8,7 +25,7 @@
  * PostgreSQL's column uses the "C" collation, not the locale's).
  */
 
-const SQLITE: readonly string[] = [
+const SQLITE: readonly MigrationStep[] = [
   // 1: the first schema. IF NOT EXISTS: files made before versions were counted
   // already hold it.
   `
@@ -83,9 +100,11 @@ CREATE TABLE intentos (
   hasta  INTEGER NOT NULL
 );
 `,
+  // 3: stored pictures without their metadata (place, date, author), as uploads are now.
+  CLEAN_STORED_PICTURES,
 ];
 
-const POSTGRES: readonly string[] = [
+const POSTGRES: readonly MigrationStep[] = [
   `
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
@@ -158,6 +177,8 @@ CREATE TABLE intentos (
   hasta  BIGINT NOT NULL
 );
 `,
+  // 3
+  CLEAN_STORED_PICTURES,
 ];
 
 export const MIGRATIONS = { sqlite: SQLITE, postgres: POSTGRES } as const;

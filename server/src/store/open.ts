@@ -1,3 +1,4 @@
+import type { MigrationContext } from './migrations.ts';
 import type { StoreRepository } from './repository.ts';
 import { PgDriver } from './pgDriver.ts';
 import { SqliteDriver } from './sqliteDriver.ts';
@@ -8,9 +9,17 @@ export function isDatabaseUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/** The store at location, its schema brought up to date. */
-export function openStore(location: string, poolSize = 10): Promise<StoreRepository> {
+/**
+ * The store at location, its schema brought up to date. Steps that rewrite stored pictures
+ * need their folder: the server's, VELMORA_UPLOADS.
+ */
+export function openStore(
+  location: string,
+  poolSize = 10,
+  migration: MigrationContext = {},
+): Promise<StoreRepository> {
   return SqlRepository.open(
     isDatabaseUrl(location) ? new PgDriver(location, poolSize) : new SqliteDriver(location),
+    migration,
   );
 }

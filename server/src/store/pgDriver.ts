@@ -8,6 +8,7 @@ import {
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
+import type { MigrationContext, MigrationStep } from './migrations.ts';
 
 // Counts and BIGINT columns (millisecond dates, céntimos) arrive as texts by default;
 // every value stored here is far below 2^53, so a number is exact.
@@ -146,7 +147,7 @@ export class PgDriver implements SqlDriver {
     }
   }
 
-  async migrate(steps: readonly string[]): Promise<void> {
+  async migrate(steps: readonly MigrationStep[], ctx: MigrationContext = {}): Promise<void> {
     const client = await this.connect();
     let failed: Error | undefined;
     try {
@@ -163,15 +164,19 @@ export class PgDriver implements SqlDriver {
         );
         const done = rows[0]?.v ?? 0;
         for (let i = done; i < steps.length; i++) {
+          const step = steps[i];
+          let then: (() => Promise<void>) | undefined;
           await client.query('BEGIN');
           try {
-            await client.query(steps[i]);
+            if (typeof step === 'string') await client.query(step);
+            else then = await step.run(runner(client), ctx);
             await client.query('INSERT INTO migraciones (version) VALUES ($1)', [i + 1]);
             await client.query('COMMIT');
           } catch (err) {
             await client.query('ROLLBACK');
             throw err;
           }
+          if (then) await then();
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);

@@ -1,3 +1,5 @@
+import type { MigrationContext, MigrationStep } from './migrations.ts';
+
 /**
  * What the repository needs from a SQL database, in a form both SQLite and
  * PostgreSQL can give: statements written with `?` placeholders, rows as plain
@@ -19,7 +21,7 @@ export interface SqlDriver extends SqlRunner {
    */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Applies the steps not applied yet, in order; safe when several processes start at once. */
-  migrate(steps: readonly string[]): Promise<void>;
+  migrate(steps: readonly MigrationStep[], ctx?: MigrationContext): Promise<void>;
   close(): Promise<void>;
 }
 

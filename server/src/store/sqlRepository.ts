@@ -15,7 +15,7 @@ import type {
   StoreStats,
   UserRecord,
 } from './repository.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS, type MigrationContext } from './migrations.ts';
 import { ForeignKeyViolation, Rollback, type SqlDriver } from './sql.ts';
 
 /*
@@ -87,9 +87,9 @@ export class SqlRepository implements StoreRepository {
   }
 
   /** The schema brought up to date, then the repository. */
-  static async open(db: SqlDriver): Promise<SqlRepository> {
+  static async open(db: SqlDriver, migration: MigrationContext = {}): Promise<SqlRepository> {
     try {
-      await db.migrate(MIGRATIONS[db.dialect]);
+      await db.migrate(MIGRATIONS[db.dialect], migration);
     } catch (err) {
       await db.close();
       throw err;

@@ -10,6 +10,7 @@ import {
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
+import type { MigrationContext, MigrationStep } from './migrations.ts';
 
 // better-sqlite3 waits for a lock on the event loop, freezing every request while it
 // waits; so each wait is kept short and a busy database is tried again from a timer.
@@ -151,7 +152,7 @@ export class SqliteDriver implements SqlDriver {
     }
   }
 
-  async migrate(steps: readonly string[]): Promise<void> {
+  async migrate(steps: readonly MigrationStep[], ctx: MigrationContext = {}): Promise<void> {
     // The write lock keeps a second process from applying the same steps meanwhile. It is
     // waited for from a timer, not on the event loop, which may be serving other work.
     const giveUp = Date.now() + STARTUP_WAIT_MS;
@@ -165,15 +166,24 @@ export class SqliteDriver implements SqlDriver {
         await sleep(50);
       }
     }
+    const committed: (() => Promise<void>)[] = [];
     try {
       const done = this.db.pragma('user_version', { simple: true }) as number;
-      for (let i = done; i < steps.length; i++) this.db.exec(steps[i]);
+      for (let i = done; i < steps.length; i++) {
+        const step = steps[i];
+        if (typeof step === 'string') this.db.exec(step);
+        else {
+          const then = await step.run(this.direct, ctx);
+          if (then) committed.push(then);
+        }
+      }
       if (steps.length > done) this.db.pragma(`user_version = ${steps.length}`);
       this.db.exec('COMMIT');
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
     }
+    for (const then of committed) await then();
   }
 
   async close(): Promise<void> {
