@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { detectImageKind } from '../src/images.ts';
-import { isWellFormedImage } from '../src/imageFormat.ts';
+import { isWellFormedImage, stripMetadata } from '../src/imageFormat.ts';
 import {
   PICTURES,
   STORE_NAME,
@@ -414,6 +414,44 @@ describe('pictures publish nothing but the picture', () => {
     assertNoSecrets(served, 'GIF');
     assert.deepEqual(served, kept);
   });
+});
+
+describe('which JPEG segments stay', () => {
+  const be = (words: number[]) => Buffer.from(words.flatMap((w) => [w >> 8, w & 0xff]));
+  // Big-endian TIFF: header, one entry (tag, type, count as two words, value, padding), no next.
+  const tiffBE = (tag: number, type: number, value: number, ifdAt = 8) =>
+    Buffer.concat([Buffer.from('MM\0*'), be([0, ifdAt, 1, tag, type, 0, 1, value, 0, 0, 0])]);
+  const exif = (tiff: Buffer) => segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), tiff]));
+  const adobe = segment(0xee, Buffer.from('Adobe\0\x64\0\0\0\0\x01', 'latin1'));
+  const mpf = segment(0xe2, Buffer.from('MPF\0MM\0*\0\0\0\x08', 'latin1'));
+  const withSegments = (...segments: Buffer[]) =>
+    Buffer.concat([PICTURES.jpg.subarray(0, 2), ...segments, PICTURES.jpg.subarray(2)]);
+
+  const cases: [label: string, sent: Buffer, kept: Buffer][] = [
+    [
+      'big-endian orientation 5',
+      withSegments(exif(tiffBE(0x0112, 3, 5))),
+      withSegments(exif(minimalTiff(5))),
+    ],
+    ['orientation 1 (upright)', withSegments(exif(tiffBE(0x0112, 3, 1))), PICTURES.jpg],
+    ['orientation 9 (no such)', withSegments(exif(tiffBE(0x0112, 3, 9))), PICTURES.jpg],
+    ['orientation as a LONG', withSegments(exif(tiffBE(0x0112, 4, 6))), PICTURES.jpg],
+    ['a directory past the end', withSegments(exif(tiffBE(0x0112, 3, 6, 4000))), PICTURES.jpg],
+    ['no orientation, only an artist', withSegments(exif(tiffBE(0x013b, 2, 0x4100))), PICTURES.jpg],
+    [
+      'Adobe colour transform kept, multi-picture index dropped',
+      withSegments(mpf, adobe),
+      withSegments(adobe),
+    ],
+  ];
+  for (const [label, sent, kept] of cases) {
+    it(label, () => {
+      assert.ok(isWellFormedImage(sent, 'jpg'), 'the fixture is well formed');
+      const stripped = stripMetadata(sent, 'jpg');
+      assert.deepEqual(stripped, kept);
+      assert.ok(isWellFormedImage(stripped, 'jpg'));
+    });
+  }
 });
 
 /** Statements straight on the test's store, behind the server's back. */
