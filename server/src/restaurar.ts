@@ -75,7 +75,11 @@ async function contents(settings: StoreSettings): Promise<string[]> {
     } finally {
       await client.end();
     }
-  } else if (fs.existsSync(settings.dbPath)) {
+  } else if (!fs.existsSync(settings.dbPath)) {
+    // A journal left without its database would be replayed into the restored one.
+    const leftovers = ['-wal', '-journal'].filter((suffix) => fs.existsSync(settings.dbPath + suffix));
+    if (leftovers.length > 0) found.push(`quedan ${leftovers.map((x) => settings.dbPath + x).join(', ')}`);
+  } else {
     const db = new Database(settings.dbPath, { readonly: true, fileMustExist: true });
     try {
       const tables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as {
@@ -130,6 +134,10 @@ export async function restore(
   } else {
     if (manifest.base_de_datos.archivo !== SQLITE_COPY) throw new RestoreRefused('la copia no trae su base');
     await fsp.mkdir(path.dirname(settings.dbPath), { recursive: true });
+    if (!fs.existsSync(settings.dbPath)) {
+      for (const suffix of ['-wal', '-shm', '-journal'])
+        await fsp.rm(settings.dbPath + suffix, { force: true });
+    }
     // SQLite's backup API writes the target under its own locks and journal, so a target that
     // exists (--forzar) is replaced whole, its WAL included, never half.
     const source = new Database(copy, { readonly: true, fileMustExist: true });

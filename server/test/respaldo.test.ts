@@ -256,6 +256,13 @@ describe(`a backup taken while orders flow, restored (${STORE_NAME})`, { timeout
       ['a picture missing', () => fs.rmSync(picture), targetStore, /falta imagenes/],
       ['another kind of store', () => fs.writeFileSync(picture, intact), otherKind, /la copia es de/],
     ];
+    if (!TEST_PG) {
+      const journal = () => {
+        fs.mkdirSync(path.dirname(targetStore.db), { recursive: true });
+        fs.writeFileSync(`${targetStore.db}-wal`, 'de otra base');
+      };
+      cases.push(['a WAL left without its database', journal, targetStore, /quedan .*-wal/]);
+    }
     for (const [label, damage, store, message] of cases) {
       damage();
       const run = await runScript('restaurar.ts', [copy], store);
