@@ -177,7 +177,7 @@ CREATE TABLE intentos (
   hasta  BIGINT NOT NULL
 );
 `,
-  // 3
+  // 3: as for SQLite.
   CLEAN_STORED_PICTURES,
 ];
 
