@@ -24,12 +24,16 @@ describe('a sign-in that gets no answer, in the browser', () => {
   const casos: [string, (page: Page) => Promise<void>, string][] = [
     [
       'a refused connection',
-      (page) => page.route('**/api/login.php', (r) => r.abort('connectionrefused')),
+      async (page) => {
+        await page.route('**/api/login.php', (r) => r.abort('connectionrefused'));
+      },
       WEB,
     ],
     [
       'a request the browser blocks',
-      (page) => page.route('**/api/login.php', (r) => r.abort('blockedbyclient')),
+      async (page) => {
+        await page.route('**/api/login.php', (r) => r.abort('blockedbyclient'));
+      },
       WEB,
     ],
     [
