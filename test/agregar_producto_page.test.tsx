@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pantalla } from '../src/navigation/navegacion';
-import { EstadoPermiso, ImagenElegida, setPlatformForTests } from '../src/platform/dispositivo';
+import {
+  EstadoPermiso,
+  FalloImagen,
+  ImagenElegida,
+  NO_ES_IMAGEN,
+  setPlatformForTests,
+} from '../src/platform/dispositivo';
 import { medidaAjustada } from '../src/platform/redimensionar';
 import { _validarPrecio, _validarStock, colorDelPanel } from '../src/screens/agregar_producto_page';
 import { P } from '../src/screens/pantallas';
@@ -346,6 +352,54 @@ describe('AgregarProductoPage: the picture', () => {
       marco: colores.rojo,
     });
     expect(screen.getByTestId('vista-previa').props.source).toEqual({ uri: 'file:///cache/primera.jpg' });
+  });
+
+  describe('refuses at once a file that is no picture, in Spanish, with the detail on the console', () => {
+    const NO_DECODIFICA = new FalloImagen(
+      NO_ES_IMAGEN,
+      '"notas.png" (image/png, 12 bytes): InvalidStateError: The source image could not be decoded.',
+    );
+    it.each<[string, ImagenElegida | null, () => Error, string, string]>([
+      [
+        'as the first choice',
+        null,
+        () => NO_DECODIFICA,
+        'el archivo elegido no es una imagen válida',
+        'InvalidStateError: The source image could not be decoded.',
+      ],
+      [
+        'after a good picture, which stays',
+        { ruta: 'file:///cache/buena.jpg' },
+        () => new DOMException('The source image cannot be decoded.', 'EncodingError'),
+        'el archivo no es una imagen que se pueda abrir',
+        'EncodingError: The source image cannot be decoded.',
+      ],
+    ])('%s', async (_caso, antes, fallo, razon, detalle) => {
+      dispositivoDeprueba({ imagenes: antes === null ? [fallo()] : [antes, fallo()] });
+      await abrir();
+      if (antes !== null) await elegirFoto();
+      await elegirFoto();
+      const texto = `❌ Error al seleccionar imagen: ${razon}`;
+      expect(panel()).toEqual({ texto, marco: colores.rojo });
+      const detalles = consola.mock.calls
+        .map((c) => String(c[0]))
+        .filter((l) => l.startsWith('Detalle técnico: '));
+      expect(detalles).toHaveLength(1);
+      expect(detalles[0]).toContain(detalle);
+      if (antes === null) {
+        // (after a good picture, its green message is still on show, and this one waits its turn)
+        expect(transitorio()).toEqual({ texto, color: colores.rojo });
+        expect(screen.queryByTestId('vista-previa')).toBeNull();
+        // the refused file was never taken: the form still asks for a picture
+        llenar({ 'Nombre del producto': 'Polo', Descripción: 'Algodón', Precio: '10', Stock: '1' });
+        await elegirCategoria('Ropa');
+        await enviar();
+        expect(panel()?.texto).toBe('⚠️ Selecciona una imagen');
+        expect(backend.server().requestsTo(INSERTAR)).toHaveLength(0);
+      } else {
+        expect(screen.getByTestId('vista-previa').props.source).toEqual({ uri: antes.ruta });
+      }
+    });
   });
 
   it('leaves a failing permission service to the general handler', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ImagenElegida, setPlatformForTests } from '../src/platform/dispositivo';
+import { FalloImagen, ImagenElegida, NO_ES_IMAGEN, setPlatformForTests } from '../src/platform/dispositivo';
 import { editarProductoPage } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -33,9 +33,13 @@ const ZAPATILLA = producto(
 );
 
 function dobles(
-  imagenes: (ImagenElegida | null)[] = [{ ruta: 'file:///cache/ImagePicker/nueva%20foto.png' }],
+  imagenes: (ImagenElegida | null | Error)[] = [{ ruta: 'file:///cache/ImagePicker/nueva%20foto.png' }],
 ) {
-  const elegirImagen = jest.fn(async () => (imagenes.length > 1 ? imagenes.shift() : imagenes[0]) ?? null);
+  const elegirImagen = jest.fn(async () => {
+    const siguiente = (imagenes.length > 1 ? imagenes.shift() : imagenes[0]) ?? null;
+    if (siguiente instanceof Error) throw siguiente;
+    return siguiente;
+  });
   const pedirPermisoFotos = jest.fn(async () => 'granted' as const);
   setPlatformForTests({
     elegirImagen,
@@ -452,6 +456,43 @@ describe('EditarProductoPage: the picture', () => {
     });
     expect(screen.getByTestId('imagen-rota')).toBeTruthy();
     expect(screen.queryByTestId('imagen-actual')).toBeNull();
+  });
+
+  it('refuses a file that is no picture at once, keeps the pictures it had, and forgets the refusal on a good choice', async () => {
+    dobles([
+      new FalloImagen(
+        NO_ES_IMAGEN,
+        '"notas.png" (image/png, 12 bytes): InvalidStateError: could not be decoded',
+      ),
+      { ruta: 'file:///a/buena.jpg' },
+      new DOMException('The source image cannot be decoded.', 'EncodingError'),
+    ]);
+    await abrir();
+    await pulsar('Seleccionar imagen');
+    expect(mensaje()?.props.children).toBe(
+      '❌ Error al seleccionar imagen: el archivo elegido no es una imagen válida',
+    );
+    expect(mensaje()).toHaveStyle({ color: colores.rojo });
+    // the stored picture still shows, and nothing new was taken
+    expect(screen.getByTestId('imagen-actual')).toBeTruthy();
+    expect(screen.queryByTestId('imagen-nueva')).toBeNull();
+    expect(consola).toHaveBeenCalledWith(
+      expect.stringMatching(/^Detalle técnico: "notas.png".*InvalidStateError/),
+    );
+
+    await pulsar('Seleccionar imagen');
+    expect(mensaje()).toBeNull();
+    expect(screen.getByTestId('imagen-nueva').props.source).toEqual({ uri: 'file:///a/buena.jpg' });
+
+    await pulsar('Seleccionar imagen');
+    expect(mensaje()?.props.children).toBe(
+      '❌ Error al seleccionar imagen: el archivo no es una imagen que se pueda abrir',
+    );
+    expect(screen.getByTestId('imagen-nueva').props.source).toEqual({ uri: 'file:///a/buena.jpg' });
+    backend.server().answer(EDITAR, { body: { success: true } });
+    await guardar();
+    await waitFor(() => expect(mensaje()?.props.children).toBe('✅ Producto actualizado correctamente.'));
+    expect(backend.server().requestsTo(EDITAR)[0].parts[6]).toMatchObject({ fileName: 'buena.jpg' });
   });
 
   it('keeps the first choice when the picker is cancelled on a second attempt', async () => {

@@ -1,13 +1,41 @@
+import { Platform } from 'react-native';
+
 import { baseUrl } from './base_url';
 import { decodeBody } from './charset';
-import { asObject, describeError, JsonObject, JsonValue, readJson, writeJson } from './json';
+import { asObject, JsonObject, JsonValue, readJson, technicalDetail, writeJson } from './json';
 
-/** A failure of an exchange; its message is a readable Spanish description. */
+/**
+ * A failure of an exchange; its message is a readable Spanish description, and what the platform
+ * said is kept apart for the console.
+ */
 export class RequestError extends Error {
-  constructor(message: string) {
+  readonly detalleTecnico?: string;
+
+  constructor(message: string, detalleTecnico?: string) {
     super(message);
     this.name = 'RequestError';
+    if (detalleTecnico !== undefined) this.detalleTecnico = detalleTecnico;
   }
+}
+
+/**
+ * Why a request got no answer, in Spanish. A browser tells a refused connection, a blocked one
+ * (another origin, mixed content, an extension) and a missing network apart only on its console,
+ * so the web text names all three.
+ */
+export function describeTransportFailure(error: unknown, stage: 'connect' | 'body'): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'AbortError') return 'la solicitud se canceló';
+  if (stage === 'body') return 'se cortó la conexión con el servidor antes de recibir toda la respuesta';
+  if (name === 'SecurityError' || name === 'NotAllowedError') {
+    return 'no se pudo conectar con el servidor (el navegador bloqueó la solicitud)';
+  }
+  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  if (nav?.onLine === false)
+    return 'no se pudo conectar con el servidor (el dispositivo no tiene conexión a internet)';
+  return Platform.OS === 'web'
+    ? 'no se pudo conectar con el servidor (sin conexión, el servidor no responde o el navegador bloqueó la solicitud)'
+    : 'no se pudo conectar con el servidor (sin conexión o el servidor no responde)';
 }
 
 /** An answer as it arrived: status, headers and the body decoded by its charset. */
@@ -73,20 +101,31 @@ async function exchange(path: string, init: RequestInit, limits: Limits = {}): P
         }, ms);
   const total = arm(limits.totalMs, 'el servidor no respondió a tiempo');
   const headers = arm(limits.headersMs, 'el servidor no respondió a tiempo');
+  const failure = (e: unknown, stage: 'connect' | 'body') =>
+    timedOut !== null
+      ? new RequestError(timedOut)
+      : new RequestError(
+          describeTransportFailure(e, stage),
+          `${init.method ?? 'GET'} ${url}: ${technicalDetail(e)}`,
+        );
   try {
     let response: Response;
     try {
       // The platform's default credentials: the page's own origin keeps its session cookie, and a
       // backend elsewhere that answers any origin ("*") can still be read.
       response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (e) {
+      throw failure(e, 'connect');
     } finally {
       if (headers !== undefined) clearTimeout(headers);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw failure(e, 'body');
+    }
     return new Answer(response.status, response.headers, body);
-  } catch (e) {
-    if (timedOut !== null) throw new RequestError(timedOut);
-    throw new RequestError(`no se pudo conectar con el servidor (${describeError(e)})`);
   } finally {
     if (total !== undefined) clearTimeout(total);
   }

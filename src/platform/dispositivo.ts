@@ -3,12 +3,16 @@ import { contenidoImagen, elegirImagen } from './selector_imagen';
 import type { ContenidoImagen, EstadoPermiso, ImagenElegida, LimitesImagen } from './tipos';
 
 export type { ContenidoImagen, EstadoPermiso, ImagenElegida, LimitesImagen } from './tipos';
+export { FalloImagen, NO_ES_IMAGEN } from './tipos';
 
 /** The device services the screens use. Each platform's files supply the real ones. */
 export interface Dispositivo {
   pedirPermisoFotos(): Promise<EstadoPermiso>;
   pedirPermisoAlmacenamiento(): Promise<EstadoPermiso>;
-  /** One picture from the gallery, or null when the user cancels. */
+  /**
+   * One picture from the gallery, or null when the user cancels. A file that is no picture, or a
+   * failing picker, rejects with a `FalloImagen` whose message is the reason in Spanish.
+   */
   elegirImagen(limites?: LimitesImagen): Promise<ImagenElegida | null>;
   /** The bytes of a picked picture, for the upload. */
   contenidoImagen(imagen: ImagenElegida): Promise<ContenidoImagen>;

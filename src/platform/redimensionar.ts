@@ -1,22 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-/**
- * The size a picture of `ancho` x `alto` takes to fit within the bounds, keeping its proportions;
- * a picture that already fits keeps its size (never scaled up).
- */
-export function medidaAjustada(
-  ancho: number,
-  alto: number,
-  maxAncho: number,
-  maxAlto: number,
-): { ancho: number; alto: number } {
-  if (!(ancho > 0 && alto > 0) || (ancho <= maxAncho && alto <= maxAlto)) return { ancho, alto };
-  const escala = Math.min(maxAncho / ancho, maxAlto / alto);
-  return {
-    ancho: Math.max(1, Math.min(maxAncho, Math.round(ancho * escala))),
-    alto: Math.max(1, Math.min(maxAlto, Math.round(alto * escala))),
-  };
-}
+// The web build has its own resizer: the bound arithmetic lives apart so it needs no manipulator.
+export { medidaAjustada } from './medida';
 
 /**
  * Writes a scaled-down JPEG copy of the picture at `uri` and gives its address (a new file on a
@@ -34,6 +19,24 @@ export async function reducirImagen(
     try {
       const guardada = await imagen.saveAsync({ format: SaveFormat.JPEG, compress: calidad / 100 });
       return guardada.uri;
+    } finally {
+      imagen.release();
+    }
+  } finally {
+    contexto.release();
+  }
+}
+
+/**
+ * Decodes the picture at `uri` once and gives its size: a file that is no picture (a text file
+ * named .png) fails here, not later as a blank preview or a refused upload.
+ */
+export async function medirImagen(uri: string): Promise<{ ancho: number; alto: number }> {
+  const contexto = ImageManipulator.manipulate(uri);
+  try {
+    const imagen = await contexto.renderAsync();
+    try {
+      return { ancho: imagen.width, alto: imagen.height };
     } finally {
       imagen.release();
     }

@@ -32,3 +32,30 @@ export interface ImagenElegida {
 
 /** The picture bytes as a multipart part takes them: the bytes, or a file the client reads. */
 export type ContenidoImagen = Blob | { uri: string };
+
+/**
+ * A picked file that is refused, or a picker that failed. Its message is the Spanish reason the
+ * user reads; `detalleTecnico` keeps what the platform said, for the console.
+ */
+export class FalloImagen extends Error {
+  readonly detalleTecnico?: string;
+
+  constructor(message: string, detalleTecnico?: string) {
+    super(message);
+    this.name = 'FalloImagen';
+    if (detalleTecnico !== undefined) this.detalleTecnico = detalleTecnico;
+  }
+}
+
+/** The reason given for a file that does not open as a picture, on every platform. */
+export const NO_ES_IMAGEN = 'el archivo elegido no es una imagen válida';
+
+/** What a platform failure said, on one line (platform code may not use the app's own helpers). */
+export function detalleDe(error: unknown): string {
+  if (error instanceof Error) {
+    const propio = error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+    const codigo = (error as { code?: unknown }).code;
+    return typeof codigo === 'string' ? `${propio} [${codigo}]` : propio;
+  }
+  return String(error);
+}

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
-import type { Int64, JsonObject } from '../backend/json';
+import { describeError, type Int64, type JsonObject } from '../backend/json';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
@@ -27,6 +27,7 @@ import { FotoRemota } from '../ui/foto';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
+const ERROR_IMAGEN = '❌ Error al seleccionar imagen: ';
 
 // The exchanges here are not guarded. Where an answer cannot be read, the failure goes to the
 // general handler and the screen still leaves its loading or busy state: the product load shows
@@ -81,11 +82,20 @@ function useEditarProductoState() {
     })();
   });
 
+  // A file that is no picture is refused at once, here as on the add screen; an earlier choice stays.
   function seleccionarImagen() {
     runUnguarded(
       (async () => {
-        const imagen = await dispositivo().elegirImagen();
-        if (sigueAbierta() && imagen !== null) setImagenNueva(imagen);
+        let imagen: ImagenElegida | null;
+        try {
+          imagen = await dispositivo().elegirImagen();
+        } catch (e) {
+          if (sigueAbierta()) setMensaje(ERROR_IMAGEN + describeError(e));
+          return;
+        }
+        if (!sigueAbierta() || imagen === null) return;
+        setImagenNueva(imagen);
+        setMensaje((m) => (m.startsWith(ERROR_IMAGEN) ? '' : m));
       })(),
     );
   }

@@ -1,12 +1,13 @@
-import { describeError } from '../backend/json';
+import { diagnosticText } from '../backend/json';
 
 /**
  * The general handler for failures that no operation catches: one diagnostic line on the
- * console, and the application goes on. (console.log, since an error or a warning would bring
- * up the development overlay over the screen.)
+ * console, with what the platform said when it was the platform, and the application goes on.
+ * (console.log, since an error or a warning would bring up the development overlay over the
+ * screen.)
  */
 export function reportUnexpected(error: unknown): void {
-  console.log(`Error inesperado: ${describeError(error)}`);
+  console.log(`Error inesperado: ${diagnosticText(error)}`);
 }
 
 /** Runs an operation whose failures are not the screen's to show. */
