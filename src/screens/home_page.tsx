@@ -19,6 +19,7 @@ import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { montoSinCorte } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
+import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
 import { carritoPage, historialPage, P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHomeState() {
@@ -71,6 +72,7 @@ function useHomeState() {
   }
 
   function cerrarSesion() {
+    pedirCierreDeSesion();
     nav.replace('/login');
   }
 
