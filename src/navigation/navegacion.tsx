@@ -320,9 +320,9 @@ type Marca = { velmora?: string } | null;
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
  * (the base) and one pushed over it. The browser's Back lands on the base; the app then does what
- * its back control would (closes the top screen, or nothing on a screen without one) and pushes
- * its entry again, so Back never leaves the app nor returns to a screen that was replaced, and
- * Forward has nothing to bring back (a closed screen is gone with its state). The address bar
+ * its back control would (closes the top screen, or nothing on a screen without one) and goes
+ * forward to its entry again, so Back never leaves the app nor returns to a screen that was
+ * replaced, and Forward has nothing to bring back (a closed screen is gone with its state). The address bar
  * shows the top screen's path; a page load at any address starts on the initial route alone,
  * since nothing of a signed-in user outlives the page.
  */
@@ -334,9 +334,14 @@ function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
     historial.replaceState({ velmora: BASE }, '', ruta());
     historial.pushState({ velmora: ARRIBA }, '', ruta());
     const alVolver = (evento: PopStateEvent) => {
-      if ((evento.state as Marca)?.velmora !== BASE) return;
+      const marca = (evento.state as Marca)?.velmora;
+      // back on the app's entry: its path may have changed meanwhile
+      if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
+      if (marca !== BASE) return;
       if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
-      historial.pushState({ velmora: ARRIBA }, '', ruta());
+      // Forward to the app's entry rather than push a new one: a browser may let Back skip
+      // entries that a page added without the user's doing.
+      historial.forward();
     };
     window.addEventListener('popstate', alVolver);
     return () => window.removeEventListener('popstate', alVolver);
