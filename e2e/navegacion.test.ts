@@ -226,4 +226,30 @@ describe('the web app in the browser', () => {
       await page.context().close();
     }
   });
+
+  it('an ended session brings a new login screen with one message, from any screen', async () => {
+    const page = await h.newPage();
+    try {
+      await h.signIn(page, h.accounts.admin);
+      await page.waitForURL((u) => u.pathname === '/admin', { timeout: 20_000 });
+      await shown(page, 'Estadísticas del sistema').waitFor({ timeout: 10_000 });
+      // The session ends behind the app's back (expired, or ended in another tab).
+      await page.context().clearCookies();
+      await visible(page.getByLabel('Abrir menú')).click();
+      await button(page, 'Categorías').click();
+      await page.waitForURL((u) => u.pathname === '/login', { timeout: 10_000 });
+      await shown(page, 'Tu sesión terminó. Vuelve a iniciar sesión.').waitFor({ timeout: 5_000 });
+      await shown(page, 'Iniciar Sesión').waitFor();
+      await h.screenshot(page, 'navegacion-sesion-terminada');
+      // Back has nothing to return to.
+      await atras(page);
+      assert.equal(path(page), '/login');
+      assert.equal(await shown(page, 'Panel de Administrador').count(), 0);
+    } catch (err) {
+      await h.screenshot(page, 'navegacion-sesion-failed').catch(() => undefined);
+      throw err;
+    } finally {
+      await page.context().close();
+    }
+  });
 });
