@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
-import React, { Component, ReactNode } from 'react';
+import React, { Component, ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrl } from './backend/base_url';
-import { NavigationHost, RouteSetup } from './navigation/navegacion';
+import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
 import { AdminPage } from './screens/admin_page';
 import { AgregarProductoPage } from './screens/agregar_producto_page';
@@ -18,10 +18,11 @@ import { generarRuta, P, RUTAS } from './screens/pantallas';
 import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { alTerminarSesion } from './services/sesion';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
-import { MensajesHost } from './ui/mensajes';
+import { MensajesHost, useMensajes } from './ui/mensajes';
 import { temaApp, temaNavegacion } from './ui/tema';
 
 export const TITULO = 'Velmora Store';
@@ -73,6 +74,25 @@ export const rutasVelmora: RouteSetup = {
   initialRoute: '/login',
 };
 
+export const MENSAJE_SESION_TERMINADA = 'Tu sesión terminó. Vuelve a iniciar sesión.';
+
+/**
+ * The one place that acts when the backend says the session has ended: every screen goes, a new
+ * login screen stays alone, and the message says why.
+ */
+function FinDeSesion() {
+  const mostrar = useMensajes();
+  useEffect(
+    () =>
+      alTerminarSesion(() => {
+        clearTo(rutasVelmora.initialRoute);
+        mostrar(MENSAJE_SESION_TERMINADA);
+      }),
+    [mostrar],
+  );
+  return null;
+}
+
 /** The application: its title, teal Material 3 theme, route table and message host. */
 export function VelmoraApp() {
   return (
@@ -81,6 +101,7 @@ export function VelmoraApp() {
         <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <Columna>
             <MensajesHost>
+              <FinDeSesion />
               <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
             </MensajesHost>
           </Columna>

@@ -247,8 +247,13 @@ describe('AdminPage sign-out', () => {
     await waitFor(() => expect(screen.queryByText(PREGUNTA)).toBeNull());
     expect(screen.getByText('Iniciar Sesión')).toBeTruthy();
     expect(screen.queryByText('Panel de Administrador')).toBeNull();
-    // nothing goes to the backend on the way out
-    expect(backend.server().received.map((r) => r.path)).toEqual(['login.php', 'admin/estadisticas.php']);
+    // on the way out the backend is only asked to end the session
+    await act(() => backend.server().settled());
+    expect(backend.server().received.map((r) => r.path)).toEqual([
+      'login.php',
+      'admin/estadisticas.php',
+      'cerrar_sesion.php',
+    ]);
   });
 
   it('drops a counts answer that arrives after the sign-out', async () => {

@@ -5,7 +5,7 @@ import { pantalla } from '../src/navigation/navegacion';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { escribir, pulsarEtiqueta } from './support/acciones';
+import { escribir, pulsar, pulsarEtiqueta } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -269,6 +269,50 @@ describe('CategoriasPage: deleting', () => {
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
+  });
+
+  it('one tap, one delete: while the delete or the reload after it is under way, no bin acts', async () => {
+    await abrir({ categorias: categorias('Ropa', 'Calzado', 'Bolsos') });
+    const baja = backend.server().hold(ELIMINAR);
+    const recarga = backend.server().hold(LISTA);
+    const primerBote = () => screen.getAllByLabelText(/^Eliminar: /)[0];
+    await pulsar(primerBote());
+    await act(() => baja.arrived);
+    // a second quick tap on the same spot, while the delete is on its way
+    await pulsar(primerBote());
+    await act(async () => baja.release({ body: { success: true, message: 'Categoría eliminada' } }));
+    await act(() => recarga.arrived);
+    // and while the list is reloading
+    await pulsar(primerBote());
+    expect(
+      backend
+        .server()
+        .requestsTo(ELIMINAR)
+        .map((r) => r.text),
+    ).toEqual(['id=1']);
+    await act(async () =>
+      recarga.release({
+        body: {
+          categorias: [
+            { id: 2, nombre: 'Calzado' },
+            { id: 3, nombre: 'Bolsos' },
+          ],
+        },
+      }),
+    );
+    await asentar();
+    expect(titulos()).toEqual(['Calzado', 'Bolsos']);
+    expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(1);
+    // once the list stands, a tap deletes again
+    backend.server().answer(ELIMINAR, { body: { success: false, message: 'Tiene productos' } });
+    await pulsar(primerBote());
+    await asentar();
+    expect(
+      backend
+        .server()
+        .requestsTo(ELIMINAR)
+        .map((r) => r.text),
+    ).toEqual(['id=1', 'id=2']);
   });
 
   it('drops an answer that arrives after the screen was left', async () => {

@@ -214,6 +214,35 @@ describe('ProductosAdminPage: deleting', () => {
     expect(titulos()).toEqual(['Teclado', 'Mouse', 'Monitor']);
   });
 
+  it('one confirmed delete at a time: while it or the reload after it is under way, no bin acts', async () => {
+    await abrir();
+    const baja = backend.server().hold(ELIMINAR);
+    const recarga = backend.server().hold(LISTA);
+    await pedirBorrado(0);
+    await pulsar(screen.getByText('Eliminar'));
+    await act(() => baja.arrived);
+    const sinPregunta = () => expect(screen.queryByText('Confirmar eliminación')).toBeNull();
+    await waitFor(sinPregunta, { timeout: 4000 });
+    await pedirBorrado(0);
+    sinPregunta();
+    await act(async () => baja.release({ body: { success: true, message: 'Producto eliminado' } }));
+    await act(() => recarga.arrived);
+    await pedirBorrado(0);
+    sinPregunta();
+    await act(async () => recarga.release(lista(fila(2, 'Mouse'), fila(3, 'Monitor'))));
+    await asentar();
+    expect(titulos()).toEqual(['Mouse', 'Monitor']);
+    expect(
+      backend
+        .server()
+        .requestsTo(ELIMINAR)
+        .map((r) => r.text),
+    ).toEqual(['{"id":1}']);
+    // once the list stands, the bin asks again
+    await pedirBorrado(0);
+    expect(screen.getByText('¿Deseas eliminar "Mouse"?')).toBeTruthy();
+  });
+
   it('keeps the search text over a reload but shows every row, until the text changes again', async () => {
     await abrir();
     buscar('mo');

@@ -1,7 +1,6 @@
 import {
   CommonActions,
   createNavigationContainerRef,
-  LinkingOptions,
   NavigationContainer,
   NavigationContext,
   NavigationState,
@@ -265,9 +264,9 @@ function ScreenFrame({ children }: { children: ReactNode }) {
       if (pending !== undefined) cancelAnimationFrame(pending);
     };
   }, [navigation]);
-  // A screen brought back by the browser's forward button after it was closed has lost its
-  // arguments: it leaves again at once. With nothing live beneath it (forward after a sign-out),
-  // the application starts again on its first screen rather than stay blank.
+  // A screen whose entry is gone (it has left the stack but is still drawn on its way out) has
+  // lost its arguments: it leaves at once, and with nothing live beneath it the application starts
+  // again on its first screen rather than stay blank.
   const orphan = k !== undefined && !entries.has(k);
   useEffect(() => {
     if (!orphan) return;
@@ -309,27 +308,49 @@ function framed(Screen: React.ComponentType) {
   };
 }
 
+/** The name of the screen on top, or null before the stack is ready. */
+function topScreen(): string | null {
+  return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
+}
+
+const BASE = 'velmora-base';
+const ARRIBA = 'velmora-arriba';
+type Marca = { velmora?: string } | null;
+
 /**
- * On the web the address bar shows the top screen's path and the browser's back button acts as
- * the back control. A page load at any address starts on the initial route alone: a signed-in
- * screen cannot be reached by a link, since the user id lives only in memory.
+ * The browser's history on the web. The app keeps two entries of its own: the page's first one
+ * (the base) and one pushed over it. The browser's Back lands on the base; the app then does what
+ * its back control would (closes the top screen, or nothing on a screen without one) and goes
+ * forward to its entry again, so Back never leaves the app nor returns to a screen that was
+ * replaced, and Forward has nothing to bring back (a closed screen is gone with its state). The address bar
+ * shows the top screen's path; a page load at any address starts on the initial route alone,
+ * since nothing of a signed-in user outlives the page.
  */
-function webLinking(initialScreen: string): LinkingOptions<Record<string, Params>> {
-  return {
-    prefixes: [],
-    getStateFromPath: () => ({ routes: [{ name: initialScreen }] }),
-    getPathFromState: (state) => {
-      type Level = { index?: number; routes?: { name: string; state?: unknown }[] };
-      let current = state as Level | undefined;
-      let name = initialScreen;
-      while (current?.routes?.length) {
-        const route = current.routes[current.index ?? current.routes.length - 1];
-        name = route.name;
-        current = route.state as Level | undefined;
-      }
-      return `/${name}`;
-    },
-  };
+function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
+  const ruta = useCallback(() => `/${topScreen() ?? rutaInicial}`, [rutaInicial]);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const historial = window.history;
+    historial.replaceState({ velmora: BASE }, '', ruta());
+    historial.pushState({ velmora: ARRIBA }, '', ruta());
+    const alVolver = (evento: PopStateEvent) => {
+      const marca = (evento.state as Marca)?.velmora;
+      // back on the app's entry: its path may have changed meanwhile
+      if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
+      if (marca !== BASE) return;
+      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+      // Forward to the app's entry rather than push a new one: a browser may let Back skip
+      // entries that a page added without the user's doing.
+      historial.forward();
+    };
+    window.addEventListener('popstate', alVolver);
+    return () => window.removeEventListener('popstate', alVolver);
+  }, [ruta]);
+  const alCambiar = useCallback(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    window.history.replaceState(window.history.state, '', ruta());
+  }, [ruta]);
+  return { alCambiar };
 }
 
 export function NavigationHost({
@@ -345,10 +366,7 @@ export function NavigationHost({
   // eslint-disable-next-line react-hooks/globals
   setup = routes;
   const initialScreen = routes.routeTable[routes.initialRoute];
-  const linking = useMemo(
-    () => (Platform.OS === 'web' ? webLinking(initialScreen) : undefined),
-    [initialScreen],
-  );
+  const web = useHistorialWeb(initialScreen);
   const framedScreens = useMemo(
     () => Object.entries(routes.screens).map(([name, Screen]) => [name, framed(Screen)] as const),
     [routes.screens],
@@ -357,9 +375,11 @@ export function NavigationHost({
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      linking={linking}
       documentTitle={{ formatter: () => title }}
-      onStateChange={(state) => settleRemoved(state)}
+      onStateChange={(state) => {
+        settleRemoved(state);
+        web.alCambiar();
+      }}
     >
       <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
         {framedScreens.map(([name, Component]) => (

@@ -2,4 +2,4 @@
  * Android and iOS: an application is not left by reloading a page, so there is nothing to ask
  * before leaving it.
  */
-export function preguntarAntesDeSalir(_preguntar: boolean): void {}
+export function preguntarAntesDeSalir(_preguntar: boolean, _motivo: string): void {}

@@ -1,7 +1,8 @@
 /**
- * The web: a reload, a typed address or closing the tab would lose what only lives in memory (the
- * cart). While `preguntar` holds, the browser asks its standard "leave this page?" question first.
- * The listener is there only while it is needed, so an empty cart leaves the page as any other.
+ * The web: a reload, a typed address or closing the tab would lose what only lives in memory (a
+ * cart, a half-filled form). While some part of the app asks for it, the browser asks its
+ * standard "leave this page?" question first. Each part asks under its own name, and the listener
+ * is there only while one of them does, so with nothing to lose the page is left as any other.
  */
 function alSalir(evento: BeforeUnloadEvent): void {
   evento.preventDefault();
@@ -9,11 +10,15 @@ function alSalir(evento: BeforeUnloadEvent): void {
   evento.returnValue = '';
 }
 
-let instalado = false;
+const motivos = new Set<string>();
 
-export function preguntarAntesDeSalir(preguntar: boolean): void {
-  if (typeof window === 'undefined' || preguntar === instalado) return;
-  if (preguntar) window.addEventListener('beforeunload', alSalir);
+export function preguntarAntesDeSalir(preguntar: boolean, motivo: string): void {
+  if (typeof window === 'undefined') return;
+  const antes = motivos.size > 0;
+  if (preguntar) motivos.add(motivo);
+  else motivos.delete(motivo);
+  const ahora = motivos.size > 0;
+  if (ahora === antes) return;
+  if (ahora) window.addEventListener('beforeunload', alSalir);
   else window.removeEventListener('beforeunload', alSalir);
-  instalado = preguntar;
 }

@@ -12,6 +12,7 @@ import { TarjetaEstadistica } from '../ui/tarjeta_estadistica';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { Cuentas, estadisticas } from '../services/admin';
+import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
 import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 
 function useAdminState() {
@@ -45,7 +46,9 @@ function useAdminState() {
   const abrir = (screen: PantallaSinArgumentos) => void nav.push(peticion(screen));
 
   async function cerrarSesion() {
-    if (await salida.preguntar()) nav.clearTo('/login');
+    if (!(await salida.preguntar())) return;
+    pedirCierreDeSesion();
+    nav.clearTo('/login');
   }
 
   return {

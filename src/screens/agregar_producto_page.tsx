@@ -19,6 +19,7 @@ import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../u
 import { listarCategorias, registros } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
+import { useAvisoAlSalir } from './aviso_salida';
 import { useNavegacion } from './pantallas';
 
 /** Bounds the picked picture is brought within before it travels. */
@@ -83,6 +84,14 @@ function useAgregarProductoState() {
   const exito = useConfirmacion();
   // A second press in the same frame must not start a second upload before the redraw.
   const subida = useUnaALaVez();
+  // Anything typed or chosen and not yet added asks before the page is left.
+  const [agregado, setAgregado] = useState(false);
+  useAvisoAlSalir(
+    !agregado &&
+      ([campoNombre, campoDescripcion, campoPrecio, campoStock].some((t) => t !== '') ||
+        categoriaSeleccionada !== null ||
+        imagenSeleccionada !== null),
+  );
 
   const _mostrarMensaje = useCallback(
     (text: string, colour: string) => {
@@ -189,6 +198,7 @@ function useAgregarProductoState() {
             _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(r.error)}`, colores.rojo);
             break;
           case 'ok':
+            setAgregado(true);
             _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
             await exito.preguntar();
             if (sigueAbierta()) nav.close(true);

@@ -9,7 +9,7 @@ import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import {
   agregarCategoria as pedirAlta,
@@ -31,13 +31,20 @@ function useCategoriasState() {
   const [mensaje, setMensaje] = useState('');
   const [cargando, setCargando] = useState(false);
 
-  const obtenerCategorias = useCallback(() => {
-    void (async () => {
-      const r = await listarCategorias('gestion');
-      if (r.tipo === 'fallo') reportUnexpected(r.error);
-      else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
-    })();
-  }, [sigueAbierta]);
+  // the promise ends once the list is applied: a delete waits for it
+  const cargarCategorias = useCallback(
+    () =>
+      (async () => {
+        const r = await listarCategorias('gestion');
+        if (r.tipo === 'fallo') reportUnexpected(r.error);
+        else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+      })(),
+    [sigueAbierta],
+  );
+  const obtenerCategorias = useCallback(() => void cargarCategorias(), [cargarCategorias]);
+  // From a tap on a bin until the list has reloaded after that delete, the rows may move under
+  // the finger: no bin acts, so a second quick tap cannot delete the category below.
+  const baja = useUnaALaVez();
 
   useEffect(() => {
     obtenerCategorias();
@@ -69,7 +76,7 @@ function useCategoriasState() {
   }
 
   function eliminarCategoria(id: number | bigint) {
-    void (async () => {
+    void baja.correr(async () => {
       const r = await pedirBaja(id);
       if (r.tipo === 'fallo') {
         reportUnexpected(r.error);
@@ -77,8 +84,9 @@ function useCategoriasState() {
       }
       if (!sigueAbierta()) return;
       setMensaje(r.mensaje ?? '');
-      despuesDelCambio(r);
-    })();
+      if (r.tipo === 'ok') await cargarCategorias();
+      else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+    });
   }
 
   return {

@@ -17,6 +17,7 @@ import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useConfirmacion, useMasTarde, useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { elegibles, listarCategorias } from '../services/categorias';
 import {
+  DetalleProducto,
   detalleProducto,
   editarProducto,
   eliminarProductoConResultado,
@@ -24,10 +25,14 @@ import {
 } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
 import { FotoRemota } from '../ui/foto';
+import { useAvisoAlSalir } from './aviso_salida';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
 const ESPERA_CIERRE_MS = 2000;
 const ERROR_IMAGEN = '❌ Error al seleccionar imagen: ';
+
+type Original = Pick<DetalleProducto, 'nombre' | 'descripcion' | 'precio' | 'stock' | 'categoriaId'>;
+const SIN_PRODUCTO: Original = { nombre: '', descripcion: '', precio: '', stock: '', categoriaId: null };
 
 // The exchanges here are not guarded. Where an answer cannot be read, the failure goes to the
 // general handler and the screen still leaves its loading or busy state: the product load shows
@@ -51,6 +56,19 @@ function useEditarProductoState() {
   const ocupado = useUnaALaVez();
   const pregunta = useConfirmacion();
   const masTarde = useMasTarde();
+  // What the form was filled with, and whether the product has since been saved or deleted: a
+  // changed form that was neither asks before the page is left.
+  const [original, setOriginal] = useState<Original>(SIN_PRODUCTO);
+  const [hecho, setHecho] = useState(false);
+  useAvisoAlSalir(
+    !hecho &&
+      (campoNombre !== original.nombre ||
+        campoDescripcion !== original.descripcion ||
+        campoPrecio !== original.precio ||
+        campoStock !== original.stock ||
+        String(categoriaSeleccionada) !== String(original.categoriaId) ||
+        imagenNueva !== null),
+  );
 
   useAlAbrir(() => {
     void (async () => {
@@ -70,6 +88,7 @@ function useEditarProductoState() {
           setCampoStock(p.stock);
           setCategoriaSeleccionada(p.categoriaId);
           setImagenActual(p.imagen);
+          setOriginal(p);
           break;
         }
         case 'noEncontrado':
@@ -134,6 +153,7 @@ function useEditarProductoState() {
       setGuardando(false);
       switch (r.tipo) {
         case 'ok':
+          setHecho(true);
           setMensaje('✅ Producto actualizado correctamente.');
           cerrarMasTarde();
           break;
@@ -159,6 +179,7 @@ function useEditarProductoState() {
       setGuardando(false);
       switch (r.tipo) {
         case 'ok':
+          setHecho(true);
           setMensaje('✅ Producto eliminado correctamente.');
           cerrarMasTarde();
           break;

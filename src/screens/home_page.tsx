@@ -1,11 +1,10 @@
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { FlatList, LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { urlFor } from '../backend/base_url';
 import { money } from '../backend/json';
-import { preguntarAntesDeSalir } from '../platform/salida';
 import { Carrito, useCarrito } from '../model/carrito';
 import type { ProductoCarrito } from '../model/modelo_producto';
 
@@ -19,6 +18,8 @@ import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { montoSinCorte } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
+import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
+import { useAvisoAlSalir } from './aviso_salida';
 import { carritoPage, historialPage, P, useArgumentos, useNavegacion } from './pantallas';
 
 function useHomeState() {
@@ -35,10 +36,7 @@ function useHomeState() {
 
   // On the web a reload or a closed tab would lose the cart without a word: ask first while it
   // holds lines. The catalogue's end (a sign-out) takes the cart and the question with it.
-  useEffect(() => {
-    preguntarAntesDeSalir(conLineas);
-  }, [conLineas]);
-  useEffect(() => () => preguntarAntesDeSalir(false), []);
+  useAvisoAlSalir(conLineas);
 
   useAlAbrir(() => {
     void (async () => {
@@ -71,6 +69,7 @@ function useHomeState() {
   }
 
   function cerrarSesion() {
+    pedirCierreDeSesion();
     nav.replace('/login');
   }
 

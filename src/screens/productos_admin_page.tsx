@@ -12,7 +12,7 @@ import { iconoDeCampo } from '../ui/icono';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
-import { useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import {
   eliminarProducto as pedirEliminacion,
   idDeFilaProducto,
@@ -47,19 +47,26 @@ function useProductosAdminState() {
 
   // Unguarded: a load without a readable answer is logged and leaves the loading state with
   // the rows the screen already had, like an answer with an error status.
-  const obtenerProductos = useCallback(() => {
-    void (async () => {
-      const r = await listarFilasProductos();
-      if (sigueAbierta()) {
-        if (r.tipo === 'ok') {
-          setProductos(r.filas);
-          setProductosFiltrados(r.filas);
+  // the promise ends once the list is applied: a delete waits for it
+  const cargarProductos = useCallback(
+    () =>
+      (async () => {
+        const r = await listarFilasProductos();
+        if (sigueAbierta()) {
+          if (r.tipo === 'ok') {
+            setProductos(r.filas);
+            setProductosFiltrados(r.filas);
+          }
+          setCargando(false);
         }
-        setCargando(false);
-      }
-      if (r.tipo === 'fallo') reportUnexpected(r.error);
-    })();
-  }, [sigueAbierta]);
+        if (r.tipo === 'fallo') reportUnexpected(r.error);
+      })(),
+    [sigueAbierta],
+  );
+  const obtenerProductos = useCallback(() => void cargarProductos(), [cargarProductos]);
+  // From a confirmed delete until the list has reloaded after it, the rows may move under the
+  // finger: no bin acts, so a second quick tap cannot ask about (and delete) the next product.
+  const baja = useUnaALaVez();
 
   useEffect(() => {
     obtenerProductos();
@@ -85,15 +92,15 @@ function useProductosAdminState() {
     }
     if (!sigueAbierta()) return;
     mostrarMensaje(r.mensaje ?? 'Error al eliminar');
-    if (r.tipo === 'ok') obtenerProductos();
+    if (r.tipo === 'ok') await cargarProductos();
     else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
   }
 
   async function pedirConfirmacion(fila: JsonValue) {
     const id = idDeFilaProducto(fila);
-    if (id === null) return;
+    if (id === null || !baja.libre()) return;
     setConfirmacion({ id, nombre: nombreDeProducto(fila) });
-    if (await pregunta.preguntar()) await eliminarProducto(id);
+    if (await pregunta.preguntar()) await baja.correr(() => eliminarProducto(id));
   }
 
   async function abrir(pantalla: Promise<unknown>) {

@@ -1,6 +1,7 @@
 import { postJson } from '../backend/http';
 import { booleanMember, Int64, isSuccess, jsonIntegerMember, member, optionalText } from '../backend/json';
 import { Fallo, intercambio } from './resultado';
+import { sesionCerrada } from './sesion';
 
 export type RespuestaLogin =
   { tipo: 'admin' } | { tipo: 'cliente'; idUsuario: Int64 } | { tipo: 'rechazo'; mensaje: string } | Fallo;
@@ -21,6 +22,8 @@ export function login(email: string, clave: string): Promise<RespuestaLogin> {
       if (member(cuerpo, 'rol') === 'admin') return { tipo: 'admin' };
       return { tipo: 'cliente', idUsuario: jsonIntegerMember(cuerpo, 'usuario_id') };
     },
+    // wrong credentials come back as 401: that is a refusal, not an ended session
+    { sesion: false },
   );
 }
 
@@ -47,4 +50,14 @@ export function registrar(datos: DatosRegistro): Promise<RespuestaRegistro> {
       return { tipo: 'rechazo', mensaje: optionalText(cuerpo, 'message') ?? '❌ Error al registrar.' };
     },
   );
+}
+
+/**
+ * Signs out: asks the backend to end the session, and returns at once. Nobody waits for the
+ * answer, and neither it nor a failure changes anything (a backend without this endpoint signs
+ * out as before: the app keeps nothing of the session).
+ */
+export function cerrarSesion(): void {
+  sesionCerrada();
+  void postJson('cerrar_sesion.php', {}).catch(() => {});
 }

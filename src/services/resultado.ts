@@ -1,5 +1,6 @@
 import type { Answer } from '../backend/http';
 import { booleanMember, optionalText } from '../backend/json';
+import { sesionActual, sesionTerminada } from './sesion';
 
 /**
  * What every exchange can end in besides its own results: no readable answer at all. That is a
@@ -12,6 +13,18 @@ export function fallo(error: unknown): Fallo {
   return { tipo: 'fallo', error };
 }
 
+/** How an exchange takes an answer with status 401. */
+export interface Reglas {
+  /**
+   * Whether 401 means that the session has ended (every exchange but the sign-in, which answers
+   * 401 to wrong credentials). Then the answer is not read and the exchange never completes: the
+   * shell is emptying the stack, and the screen that asked is going with it.
+   */
+  sesion: boolean;
+}
+
+const CON_SESION: Reglas = { sesion: true };
+
 /**
  * Runs one exchange and reads its answer with `leer`; whatever either throws becomes a `Fallo`,
  * so no exchange rejects.
@@ -19,9 +32,21 @@ export function fallo(error: unknown): Fallo {
 export async function intercambio<R>(
   pedir: () => Promise<Answer>,
   leer: (answer: Answer) => R,
+  reglas: Reglas = CON_SESION,
 ): Promise<R | Fallo> {
+  const sesion = sesionActual();
+  let answer: Answer;
   try {
-    return leer(await pedir());
+    answer = await pedir();
+  } catch (e) {
+    return fallo(e);
+  }
+  if (answer.status === 401 && reglas.sesion) {
+    sesionTerminada(sesion);
+    return new Promise<never>(() => {});
+  }
+  try {
+    return leer(answer);
   } catch (e) {
     return fallo(e);
   }

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 
 import { Carrito } from '../../src/model/carrito';
 import { ProductoCarrito } from '../../src/model/modelo_producto';
+import { MENSAJE_SESION_TERMINADA } from '../../src/main';
 import { carritoPage, editarProductoPage, historialPage, homePage, P } from '../../src/screens/pantallas';
 import { pantalla } from '../../src/navigation/navegacion';
 import { escribir, mensajeTransitorio, pulsar, pulsarEtiqueta } from '../support/acciones';
@@ -332,7 +333,11 @@ describe.each(CASOS)('$nombre, whatever the answer', (caso) => {
           abierta = true;
           await act(() => servidor.settled());
           const rec = recibido(r, caso.charset);
-          caso.comprobar(oraculos.esperadoDe(caso.oraculo, rec), rec);
+          const esperado = oraculos.esperadoDe(caso.oraculo, rec, caso.ruta !== 'login.php');
+          if (esperado.tipo === 'sesionTerminada') {
+            expect(stack()).toEqual(['login']);
+            expect(mensajeTransitorio()?.texto).toBe(MENSAJE_SESION_TERMINADA);
+          } else caso.comprobar(esperado, rec);
         } finally {
           // a screen that failed to open has nothing to unmount, and saying so would hide why
           if (abierta) screen.unmount();

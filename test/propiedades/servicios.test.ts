@@ -5,6 +5,7 @@ import { Carrito } from '../../src/model/carrito';
 import { estadisticas } from '../../src/services/admin';
 import { agregarCategoria, eliminarCategoria, listarCategorias } from '../../src/services/categorias';
 import { login, registrar } from '../../src/services/cuentas';
+import { alTerminarSesion } from '../../src/services/sesion';
 import { historial, listarPedidos, realizarPedido } from '../../src/services/pedidos';
 import {
   detalleProducto,
@@ -58,6 +59,23 @@ interface Intercambio {
   /** The charset this exchange reads in, whatever the answer declares. */
   charset?: Charset;
   oraculo: (rec: Recibido) => Esperado;
+  /** Whether it needs a session: then a 401 ends the session instead of giving a result. */
+  conSesion?: false;
+}
+
+// An ended session gives no result: the exchange tells the shell's listener and never completes.
+let alFinDeSesion: (() => void) | null = null;
+let quitarEscucha = () => {};
+beforeAll(() => {
+  quitarEscucha = alTerminarSesion(() => alFinDeSesion?.());
+});
+afterAll(() => quitarEscucha());
+
+function resultadoO401(llamar: () => Promise<Resultado>): Promise<Resultado> {
+  const fin = new Promise<Resultado>((resolve) => {
+    alFinDeSesion = () => resolve({ tipo: 'sesionTerminada' });
+  });
+  return Promise.race([llamar(), fin]);
 }
 
 const INTERCAMBIOS: Intercambio[] = [
@@ -68,6 +86,7 @@ const INTERCAMBIOS: Intercambio[] = [
     tipos: ['admin', 'cliente', 'rechazo', 'fallo'],
     llamar: () => login('ana@velmora.store', 'x'),
     oraculo: oraculos.login,
+    conSesion: false,
   },
   {
     nombre: 'registrar',
@@ -190,10 +209,10 @@ describe.each(INTERCAMBIOS)('$nombre, whatever the answer', (x) => {
       fc.asyncProperty(respuestas(x.forma), async (r) => {
         servidor.reset();
         servir(servidor, x.ruta, r);
-        const resultado = await x.llamar();
-        expect(x.tipos).toContain(resultado.tipo);
+        const resultado = await resultadoO401(x.llamar);
+        expect([...x.tipos, ...(x.conSesion === false ? [] : ['sesionTerminada'])]).toContain(resultado.tipo);
         const rec = recibido(r, x.charset);
-        const esperado = oraculos.esperadoDe(x.oraculo, rec);
+        const esperado = oraculos.esperadoDe(x.oraculo, rec, x.conSesion);
         expect(resultado.tipo).toBe(esperado.tipo);
         esperado.comprobar?.(resultado);
       }),

@@ -315,6 +315,12 @@ export function edicion(rec: Recibido): Esperado {
 }
 
 /** What an exchange's oracle calls for, a dropped connection being a failure for every one. */
-export function esperadoDe(oraculo: (rec: Recibido) => Esperado, rec: Recibido): Esperado {
-  return rec.cortada ? FALLO : oraculo(rec);
+/** An answer with status 401 to an exchange that needs a session: the session has ended. */
+export const SESION_TERMINADA: Esperado = { tipo: 'sesionTerminada' };
+
+/** `conSesion`: the exchange needs a session (every one but the sign-in). */
+export function esperadoDe(oraculo: (rec: Recibido) => Esperado, rec: Recibido, conSesion = true): Esperado {
+  if (rec.cortada) return FALLO;
+  if (conSesion && rec.status === 401) return SESION_TERMINADA;
+  return oraculo(rec);
 }

@@ -11,7 +11,7 @@ describe('the question before leaving the page', () => {
   };
 
   afterEach(() => {
-    preguntarAntesDeSalir(false);
+    for (const motivo of ['carrito', 'formulario']) preguntarAntesDeSalir(false, motivo);
     const w = window as unknown as Record<string, unknown>;
     delete w.addEventListener;
     delete w.removeEventListener;
@@ -19,18 +19,29 @@ describe('the question before leaving the page', () => {
 
   it('listens once however often it is asked, and stops when told', () => {
     const { alta, baja } = escuchas();
-    preguntarAntesDeSalir(true);
-    preguntarAntesDeSalir(true);
+    preguntarAntesDeSalir(true, 'carrito');
+    preguntarAntesDeSalir(true, 'carrito');
     expect(alta.mock.calls.map((c) => c[0])).toEqual(['beforeunload']);
     const escucha = alta.mock.calls[0][1];
-    preguntarAntesDeSalir(false);
-    preguntarAntesDeSalir(false);
+    preguntarAntesDeSalir(false, 'carrito');
+    preguntarAntesDeSalir(false, 'carrito');
     expect(baja.mock.calls).toEqual([['beforeunload', escucha]]);
+  });
+
+  it('keeps asking while any of the parts that asked still does', () => {
+    const { alta, baja } = escuchas();
+    preguntarAntesDeSalir(true, 'carrito');
+    preguntarAntesDeSalir(true, 'formulario');
+    preguntarAntesDeSalir(false, 'carrito');
+    expect(alta).toHaveBeenCalledTimes(1);
+    expect(baja).not.toHaveBeenCalled();
+    preguntarAntesDeSalir(false, 'formulario');
+    expect(baja).toHaveBeenCalledTimes(1);
   });
 
   it('asks the browser to confirm', () => {
     const { alta } = escuchas();
-    preguntarAntesDeSalir(true);
+    preguntarAntesDeSalir(true, 'carrito');
     const escucha = alta.mock.calls[0][1] as (e: Partial<BeforeUnloadEvent>) => void;
     const evento = { preventDefault: jest.fn(), returnValue: undefined as unknown };
     escucha(evento as unknown as BeforeUnloadEvent);
