@@ -6,7 +6,8 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { repoRoot } from '../src/config.ts';
-import { loggerOptions } from '../src/logging.ts';
+import { logLevel, loggerOptions } from '../src/logging.ts';
+import { serviceSettingsFromEnv } from '../src/service.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -103,6 +104,48 @@ const jsonLines = (out: string) =>
     .split('\n')
     .filter((l) => l.startsWith('{'))
     .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('the service settings', () => {
+  it('reads VELMORA_LOG as off, info or a level, and refuses anything else', () => {
+    const table: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['', undefined],
+      ['0', undefined],
+      ['off', undefined],
+      ['1', 'info'],
+      ['true', 'info'],
+      ['warn', 'warn'],
+      [' DEBUG ', 'debug'],
+      ['error', 'error'],
+    ];
+    for (const [raw, level] of table) assert.equal(logLevel(raw), level, String(raw));
+    for (const raw of ['2', 'verbose', 'info,warn']) assert.throws(() => logLevel(raw), /VELMORA_LOG/, raw);
+  });
+
+  it('keeps the metrics off unless a port is given, on 127.0.0.1 unless told otherwise', () => {
+    assert.deepEqual(serviceSettingsFromEnv({}), {
+      logLevel: undefined,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      shutdownMs: 10_000,
+    });
+    const set = serviceSettingsFromEnv({
+      VELMORA_METRICS_PORT: '9091',
+      VELMORA_METRICS_HOST: '10.0.0.5',
+      VELMORA_SHUTDOWN_MS: '2500',
+      VELMORA_LOG: 'warn',
+    });
+    assert.deepEqual(set, { logLevel: 'warn', metricsPort: 9091, metricsHost: '10.0.0.5', shutdownMs: 2500 });
+    for (const [name, raw] of [
+      ['VELMORA_METRICS_PORT', '70000'],
+      ['VELMORA_METRICS_PORT', '-1'],
+      ['VELMORA_METRICS_PORT', 'abc'],
+      ['VELMORA_SHUTDOWN_MS', '1.5'],
+    ]) {
+      assert.throws(() => serviceSettingsFromEnv({ [name]: raw }), new RegExp(name), `${name}=${raw}`);
+    }
+  });
+});
 
 describe(`the request log, metrics and shutdown of the entry point (${STORE_NAME})`, () => {
   it('logs one JSON line per request with id, method, route, status and time, and no secret', async () => {
