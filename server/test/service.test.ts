@@ -7,7 +7,10 @@ import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { repoRoot } from '../src/config.ts';
 import { logLevel, loggerOptions } from '../src/logging.ts';
+import { Metrics } from '../src/metrics.ts';
 import { serviceSettingsFromEnv } from '../src/service.ts';
+import { openStore } from '../src/store/open.ts';
+import { StoreUnavailable } from '../src/store/sql.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -16,6 +19,7 @@ import {
   Client,
   PICTURES,
   productForm,
+  startServer,
   STORE_NAME,
   storeLocation,
   tempDir,
@@ -416,6 +420,47 @@ describe(`the request log, metrics and shutdown of the entry point (${STORE_NAME
       assert.ok(acknowledged.length > 20);
     } finally {
       await stop(again);
+    }
+  });
+});
+
+describe(`the metrics of a database failure (${STORE_NAME})`, () => {
+  it('counts the request that met it, by route, and its 503', async () => {
+    const dir = tempDir();
+    const store = await openStore(await storeLocation(dir));
+    let failing = false;
+    // The real store, but its product list fails as a lost database would.
+    const repo = new Proxy(store, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name === 'listProducts' && failing) {
+          return async () => {
+            throw new StoreUnavailable(new Error('Connection terminated unexpectedly'));
+          };
+        }
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const metrics = new Metrics();
+    const server = await startServer({ repo, metrics }, dir);
+    try {
+      const route = 'route="/api/productos/listar_productos.php"';
+      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+      failing = true;
+      assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
+      assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
+      const text = await metrics.registry.metrics();
+      assert.match(text, new RegExp(`^velmora_db_errors_total\\{${route}\\} 2$`, 'm'));
+      assert.match(
+        text,
+        new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="503"\\} 2$`, 'm'),
+      );
+      assert.match(
+        text,
+        new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="200"\\} 1$`, 'm'),
+      );
+    } finally {
+      await server.close();
     }
   });
 });
