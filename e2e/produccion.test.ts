@@ -144,6 +144,9 @@ function httpsGet(url: string, ca: Buffer): Promise<{ status: number; body: stri
   });
 }
 
+/** A failure that no later try can mend: `until` gives up at once. */
+class Fatal extends Error {}
+
 /** Tries check every 200 ms until it returns true, for at most `ms`. */
 async function until(what: string, ms: number, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + ms;
@@ -152,6 +155,7 @@ async function until(what: string, ms: number, check: () => Promise<boolean>): P
     try {
       if (await check()) return;
     } catch (err) {
+      if (err instanceof Fatal) throw err;
       last = err;
     }
     if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms (last error: ${String(last)})`);
@@ -288,7 +292,7 @@ describe(
       });
       const rootCert = path.join(storage, 'pki', 'authorities', 'local', 'root.crt');
       await until('Caddy serves the shop over https', 60_000, async () => {
-        if (caddy.child.exitCode !== null) throw new Error(`caddy exited:\n${caddy.output()}`);
+        if (caddy.child.exitCode !== null) throw new Fatal('caddy exited');
         if (!fs.existsSync(rootCert)) return false;
         caCert = fs.readFileSync(rootCert);
         return (await httpsGet(`${origin}/api/salud`, caCert)).status === 200;
