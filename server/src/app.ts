@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -30,6 +31,8 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { customerRoutes } from './routes/customer.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { exportRoutes } from './routes/exports.ts';
+import { fastifyLogging, logRequests } from './logging.ts';
+import type { Metrics } from './metrics.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   dbPath: string;
@@ -38,7 +41,10 @@ export interface ServerOptions extends Partial<Settings> {
   now?: () => number;
   /** Another store behind the same routes; the one dbPath names otherwise. */
   repo?: StoreRepository;
-  logger?: boolean;
+  /** Fastify's logger: true, or pino options (logging.ts); off by default. */
+  logger?: boolean | NonNullable<FastifyServerOptions['logger']>;
+  /** Counts every answer when given (metrics.ts). */
+  metrics?: Metrics;
   /** Where operator notices go (sign-in failures, pictures left behind); the console by default. */
   log?: (line: string) => void;
   /** The picture folder's file operations (tests inject failures here). */
@@ -138,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger = false,
     log = consoleSecurityLog,
     pictureFiles,
+    metrics,
     ...rest
   } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
@@ -180,7 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   const app = Fastify({
-    logger,
+    ...fastifyLogging(logger),
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // A body that trickles in must not hold its connection for ever.
@@ -196,6 +203,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   trackConnections(app.server, settings.maxConnections);
+  if (logger) logRequests(app);
+  metrics?.observe(app);
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   const sweeper = setInterval(() => {

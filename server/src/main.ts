@@ -1,12 +1,18 @@
 import { buildServer } from './app.ts';
 import { DEMO_CUSTOMER_EMAIL, settingsFromEnv } from './config.ts';
+import { serviceOptions, serviceSettingsFromEnv, startMetrics, stopOnSignals } from './service.ts';
 
 async function main() {
   const settings = settingsFromEnv();
-  const app = await buildServer({ ...settings, logger: process.env.VELMORA_LOG === '1' });
+  const service = serviceSettingsFromEnv();
+  const production = serviceOptions(service);
+  const app = await buildServer({ ...settings, ...production.options });
+  production.attach(app);
   const { createdAccounts } = app.velmora;
 
+  const metricsUrl = await startMetrics(app, production.options.metrics, service, settings);
   await app.listen({ host: settings.host, port: settings.port });
+  stopOnSignals(app, service.shutdownMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -35,15 +41,8 @@ async function main() {
     }
     lines.push(`  ${label}: ${email}  ${password}`);
   }
+  if (metricsUrl) lines.push(`Métricas en ${metricsUrl}`);
   console.log(lines.join('\n'));
-
-  const stop = async (signal: string) => {
-    console.log(`Cerrando (${signal})…`);
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((err: unknown) => {

@@ -9,6 +9,7 @@ import {
   type SqlRunner,
 } from './sql.ts';
 import type { MigrationContext, MigrationStep } from './migrations.ts';
+import { openPools } from './poolStats.ts';
 
 // Counts and BIGINT columns (millisecond dates, céntimos) arrive as texts by default;
 // every value stored here is far below 2^53, so a number is exact.
@@ -96,6 +97,7 @@ export class PgDriver implements SqlDriver {
     // query gets a new one.
     this.pool.on('error', (err) => console.error('PostgreSQL:', err.message));
     this.direct = runner(this.pool);
+    openPools.add(this.pool);
   }
 
   all<T>(sql: string, params?: readonly unknown[]) {
@@ -195,6 +197,7 @@ export class PgDriver implements SqlDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    openPools.delete(this.pool);
     await this.pool.end();
   }
 }
