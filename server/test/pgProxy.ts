@@ -1,0 +1,103 @@
+import net from 'node:net';
+
+/** What to do with the first statement whose text matches, from the server's side. */
+export interface Cut {
+  /** Matched against the statement's bytes as the client sends them (latin1). */
+  match: RegExp;
+  /** The n-th match is cut (1 by default). */
+  nth?: number;
+  /**
+   * 'before': the connection dies with the statement unsent. 'after': the statement reaches
+   * PostgreSQL, which runs it, and the connection dies before its answer gets back.
+   */
+  when: 'before' | 'after';
+}
+
+/**
+ * A TCP relay between the server and PostgreSQL that can break connections at a chosen moment,
+ * as a restart or pg_terminate_backend would, and refuse new ones while "down". The protocol
+ * is not encrypted on 127.0.0.1, so a statement can be told from its text.
+ */
+export class PgProxy {
+  private readonly server = net.createServer((socket) => this.accept(socket));
+  private readonly open = new Set<net.Socket>();
+  private cut: (Cut & { seen: number; done: () => void }) | undefined;
+  /** New connections are closed at once (the database is gone). */
+  down = false;
+  port = 0;
+
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** The URL with its host and port replaced by this relay's. */
+  relay(url: string): string {
+    const u = new URL(url);
+    u.hostname = '127.0.0.1';
+    u.port = String(this.port);
+    return u.toString();
+  }
+
+  /** Arms a cut; resolves once it has happened. */
+  arm(cut: Cut): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.cut = { ...cut, seen: 0, done: resolve };
+    });
+  }
+
+  /** Breaks every open connection. */
+  breakAll(): void {
+    for (const s of this.open) s.destroy();
+  }
+
+  get connections(): number {
+    return this.open.size;
+  }
+
+  async close(): Promise<void> {
+    this.breakAll();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(client: net.Socket): void {
+    if (this.down) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(this.target.port, this.target.host);
+    const pair = [client, upstream];
+    let held = false;
+    for (const s of pair) {
+      this.open.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        this.open.delete(s);
+        for (const other of pair) other.destroy();
+      });
+    }
+    upstream.on('data', (chunk: Buffer) => {
+      if (held) {
+        // PostgreSQL has answered the statement: it ran. Its answer is lost with the connection.
+        for (const s of pair) s.destroy();
+        return;
+      }
+      client.write(chunk);
+    });
+    client.on('data', (chunk: Buffer) => {
+      const cut = this.cut;
+      if (cut && cut.match.test(chunk.toString('latin1')) && ++cut.seen === (cut.nth ?? 1)) {
+        this.cut = undefined;
+        cut.done();
+        if (cut.when === 'before') {
+          for (const s of pair) s.destroy();
+          return;
+        }
+        held = true;
+      }
+      upstream.write(chunk);
+    });
+  }
+}
