@@ -37,6 +37,11 @@ function translate(err: unknown): unknown {
 
 export interface SqliteOptions {
   hooks?: DriverHooks;
+  /**
+   * FULL: a commit is on disk before it is acknowledged, even through a power loss (in WAL,
+   * NORMAL may lose the last commits then). NORMAL is there only to measure what FULL costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 export class SqliteDriver implements SqlDriver {
@@ -56,6 +61,8 @@ export class SqliteDriver implements SqlDriver {
     this.hooks = options.hooks ?? {};
     this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('foreign_keys = ON');
+    // Orders are money: an acknowledged one must survive a power loss.
+    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.direct = {
       all: async (sql, params = []) => this.exec(sql, params) as never[],
       get: async (sql, params = []) => (this.exec(sql, params) as never[])[0],
