@@ -59,7 +59,7 @@ describe('PostgreSQL connections that break', { skip }, () => {
   const busy = { success: false, message: STORE_BUSY };
 
   it('a connection lost mid-transaction answers 503, changes nothing, and is not used again', async () => {
-    for (const statement of [/UPDATE productos SET stock/, /INSERT INTO orden_detalle/, /^Q.*BEGIN/s]) {
+    for (const statement of [/UPDATE productos SET stock/, /INSERT INTO orden_detalle/]) {
       const [stockBefore, ordersBefore] = [await stock(), await orderCount()];
       const cut = proxy.arm({ match: statement, when: 'before' });
       const res = await order();
@@ -72,6 +72,15 @@ describe('PostgreSQL connections that break', { skip }, () => {
         assert.equal(next.json?.success, true, `${statement}, order ${i}: ${next.text}`);
       }
     }
+  });
+
+  it('a connection found dead at BEGIN, before anything ran, is replaced and the order placed once', async () => {
+    const ordersBefore = await orderCount();
+    const cut = proxy.arm({ match: /^Q.*BEGIN/s, when: 'before' });
+    const res = await order();
+    await cut;
+    assert.equal(res.json?.success, true, res.text);
+    assert.equal(await orderCount(), ordersBefore + 1);
   });
 
   it('an order whose COMMIT got no answer is not reported as placed', async () => {

@@ -77,7 +77,7 @@ function translate(err: unknown): unknown {
  * The connection went while a COMMIT was on its way: the order (or whatever it was) may be
  * stored or not. Never tried again, never reported as done.
  */
-export class CommitOutcomeUnknown extends StoreUnavailable {}
+class CommitOutcomeUnknown extends StoreUnavailable {}
 
 /**
  * A connection taken from the pool, listened to while it is out: a connection that breaks
@@ -202,8 +202,10 @@ export class PgDriver implements SqlDriver {
       };
       const tx = runner(lease.client, this.hooks, () => undefined, onFailure);
       let failure: unknown;
+      let begun = false;
       try {
         await tx.run('BEGIN');
+        begun = true;
         let result: T;
         try {
           result = await fn(tx);
@@ -225,10 +227,14 @@ export class PgDriver implements SqlDriver {
       } catch (err) {
         failure = onFailure(err);
         const cause = (err as { cause?: unknown }).cause ?? err;
+        // A pooled connection that died while idle fails at BEGIN, before anything ran: once,
+        // a fresh one is tried.
+        const staleConnection = !begun && attempt === 0 && failure instanceof StoreUnavailable;
         if (
-          failure instanceof CommitOutcomeUnknown ||
-          !isRetryable(cause) ||
-          attempt >= RETRY_DELAYS_MS.length
+          !staleConnection &&
+          (failure instanceof CommitOutcomeUnknown ||
+            !isRetryable(cause) ||
+            attempt >= RETRY_DELAYS_MS.length)
         ) {
           throw failure;
         }
