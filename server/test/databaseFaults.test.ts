@@ -105,7 +105,12 @@ describe('PostgreSQL connections that break', { skip }, () => {
 
   it('an export cut midway ends that answer only', async () => {
     // Enough orders for several pages; the cut falls on a page read after the count.
-    const cut = proxy.arm({ match: /WHERE o\.id > \$1 ORDER BY o\.id LIMIT/, nth: 2, when: 'before' });
+    const cut = proxy.arm({
+      match: /WHERE o\.id > \$1 ORDER BY o\.id LIMIT/,
+      nth: 2,
+      times: 2,
+      when: 'before',
+    });
     let cutShort = false;
     try {
       const res = await admin.get('admin/exportar_pedidos_pdf.php');

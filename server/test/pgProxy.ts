@@ -4,8 +4,10 @@ import net from 'node:net';
 export interface Cut {
   /** Matched against the statement's bytes as the client sends them (latin1). */
   match: RegExp;
-  /** The n-th match is cut (1 by default). */
+  /** The n-th match is cut (1 by default)... */
   nth?: number;
+  /** ...and so many matches from there on (1 by default): a read tried again is cut again. */
+  times?: number;
   /**
    * 'before': the connection dies with the statement unsent. 'after': the statement reaches
    * PostgreSQL, which runs it, and the connection dies before its answer gets back.
@@ -88,9 +90,12 @@ export class PgProxy {
     });
     client.on('data', (chunk: Buffer) => {
       const cut = this.cut;
-      if (cut && cut.match.test(chunk.toString('latin1')) && ++cut.seen === (cut.nth ?? 1)) {
-        this.cut = undefined;
-        cut.done();
+      const first = cut?.nth ?? 1;
+      if (cut && cut.match.test(chunk.toString('latin1')) && ++cut.seen >= first) {
+        if (cut.seen - first + 1 >= (cut.times ?? 1)) {
+          this.cut = undefined;
+          cut.done();
+        }
         if (cut.when === 'before') {
           for (const s of pair) s.destroy();
           return;

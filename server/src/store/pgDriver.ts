@@ -110,15 +110,23 @@ function runner(
   onResult: (command: string) => void,
   onFailure: (err: unknown) => unknown,
 ): SqlRunner {
+  const pooled = q instanceof pg.Pool;
   const query = async (sql: string, params: readonly unknown[]) => {
     checkParams(params);
-    try {
-      hooks.beforeStatement?.(sql, !(q instanceof pg.Pool));
-      const result = await q.query(numbered(sql), params as unknown[]);
-      onResult(result.command);
-      return result;
-    } catch (err) {
-      throw onFailure(err);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        hooks.beforeStatement?.(sql, !pooled);
+        const result = await q.query(numbered(sql), params as unknown[]);
+        onResult(result.command);
+        return result;
+      } catch (err) {
+        const failure = onFailure(err);
+        // A read on a pooled connection that died while idle (after a restart) is tried once
+        // more on a fresh one; a write may have run, and is not.
+        if (pooled && attempt === 0 && failure instanceof StoreUnavailable && /^\s*SELECT\b/i.test(sql))
+          continue;
+        throw failure;
+      }
     }
   };
   return {
