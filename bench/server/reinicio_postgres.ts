@@ -16,10 +16,12 @@ async function main() {
     return;
   }
   const f = await runRestartScenario({ busyMessage: STORE_BUSY, customers: 16, ordersBetweenFaults: 200 });
-  console.log('\n[PostgreSQL restarts] two processes, 16 customers ordering without pause');
+  console.log(
+    '\n[PostgreSQL restarts] two processes, 16 customers ordering without pause, an administrator exporting',
+  );
   console.log(
     `  requests ${f.requests}  acknowledged orders ${f.acknowledged}  failed ${f.busy + f.failures.length} ` +
-      `(503 busy ${f.busy}, other ${f.failures.length})`,
+      `(503 busy ${f.busy}, other ${f.failures.length})  PDF exports downloaded whole ${f.exports.whole}`,
   );
   for (const x of f.faults) {
     console.log(
@@ -31,6 +33,7 @@ async function main() {
     `  processes ended: ${f.exited.length}  acknowledged orders lost: ${f.lost.length}  stock mismatch: ${f.stockMismatch}`,
   );
   for (const line of f.failures.slice(0, 5)) console.log(`  failure: ${line}`);
+  for (const out of f.exited) console.log(`  ended: ${out.slice(-3000)}`);
 }
 
 main().catch((err: unknown) => {

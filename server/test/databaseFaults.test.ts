@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { STORE_BUSY } from '../src/app.ts';
+import { PgDriver } from '../src/store/pgDriver.ts';
 import { PgProxy } from './pgProxy.ts';
 import { startServer, storeLocation, tempDir, TEST_PG, type Client, type TestServer } from './support.ts';
 
@@ -29,10 +30,11 @@ describe('PostgreSQL connections that break', { skip }, () => {
   let direct: pg.Client;
   let customer: Client;
   let admin: Client;
+  let location: string;
 
   before(async () => {
     const dir = tempDir();
-    const location = await storeLocation(dir);
+    location = await storeLocation(dir);
     const url = new URL(location);
     proxy = new PgProxy({ host: url.hostname, port: Number(url.port) });
     await proxy.start();
@@ -92,6 +94,27 @@ describe('PostgreSQL connections that break', { skip }, () => {
     // It did commit: the answer could only say it is not known.
     assert.equal(await orderCount(), ordersBefore + 1);
     assert.equal((await order()).json?.success, true);
+  });
+
+  it('a connection ended just as the pool hands it to a waiting transaction', async () => {
+    // One connection: a read holds it, a transaction waits for it. The read's answer comes with a
+    // FATAL right behind it, so the pool hands the connection over while reading, and the FATAL
+    // is read before the transaction has it in hand.
+    const driver = new PgDriver(proxy.relay(location), 1);
+    try {
+      let letGo = () => undefined as void;
+      const hold = new Promise<void>((resolve) => (letGo = resolve));
+      const cut = proxy.arm({ match: /SELECT 'retenida'/, when: 'fatal-after-answer', hold });
+      const read = driver.get<{ x: string }>("SELECT 'retenida' AS x");
+      const write = driver.transaction((tx) => tx.get<{ uno: number }>('SELECT 1 AS uno'));
+      await cut;
+      letGo();
+      assert.deepEqual(await read, { x: 'retenida' });
+      // The connection it was handed is found broken and left; a fresh one serves it.
+      assert.deepEqual(await write, { uno: 1 });
+    } finally {
+      await driver.close();
+    }
   });
 
   it('connections broken while idle are replaced', async () => {

@@ -21,6 +21,7 @@ it(
     assert.deepEqual(figures.lost, [], 'every acknowledged order is stored with its lines');
     assert.equal(figures.stockMismatch, 0, 'the stock taken is what the stored orders hold');
     assert.ok(figures.acknowledged > 0);
+    assert.ok(figures.exports.whole > 0, 'exports were downloaded whole between the faults');
     for (const f of figures.faults) {
       // The goal is 2 s (the benchmark measures it); a busy machine gets a generous bound here.
       assert.ok(f.recoverySeconds < 30, `${f.fault}: served again after ${f.recoverySeconds.toFixed(1)} s`);

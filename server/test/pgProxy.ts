@@ -11,9 +11,25 @@ export interface Cut {
   /**
    * 'before': the connection dies with the statement unsent. 'after': the statement reaches
    * PostgreSQL, which runs it, and the connection dies before its answer gets back.
+   * 'fatal-after-answer': the answer gets back, and in the same read a FATAL follows it (as
+   * when a backend is ended right after answering); then the connection closes.
    */
-  when: 'before' | 'after';
+  when: 'before' | 'after' | 'fatal-after-answer';
+  /** With 'fatal-after-answer': the answer is held back until this resolves. */
+  hold?: Promise<void>;
 }
+
+/** An ErrorResponse as PostgreSQL sends it to a backend ended by pg_terminate_backend. */
+const ADMIN_SHUTDOWN = (() => {
+  const fields = Buffer.from(
+    'SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0',
+    'latin1',
+  );
+  const head = Buffer.alloc(5);
+  head.write('E', 0, 'latin1');
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+})();
 
 /**
  * A TCP relay between the server and PostgreSQL that can break connections at a chosen moment,
@@ -72,6 +88,9 @@ export class PgProxy {
     const upstream = net.connect(this.target.port, this.target.host);
     const pair = [client, upstream];
     let held = false;
+    let fatalAfterAnswer = false;
+    let answer = Buffer.alloc(0);
+    let hold: Promise<void> = Promise.resolve();
     for (const s of pair) {
       this.open.add(s);
       s.on('error', () => undefined);
@@ -81,6 +100,19 @@ export class PgProxy {
       });
     }
     upstream.on('data', (chunk: Buffer) => {
+      if (fatalAfterAnswer) {
+        // The whole answer, up to ReadyForQuery, then the FATAL, in one write.
+        answer = Buffer.concat([answer, chunk]);
+        const end = answer.subarray(-6);
+        if (end[0] !== 0x5a || end.readInt32BE(1) !== 5) return;
+        fatalAfterAnswer = false;
+        void hold.then(() =>
+          client.write(Buffer.concat([answer, ADMIN_SHUTDOWN]), () => {
+            for (const s of pair) s.destroy();
+          }),
+        );
+        return;
+      }
       if (held) {
         // PostgreSQL has answered the statement: it ran. Its answer is lost with the connection.
         for (const s of pair) s.destroy();
@@ -100,7 +132,11 @@ export class PgProxy {
           for (const s of pair) s.destroy();
           return;
         }
-        held = true;
+        if (cut.when === 'after') held = true;
+        else {
+          fatalAfterAnswer = true;
+          hold = cut.hold ?? hold;
+        }
       }
       upstream.write(chunk);
     });

@@ -46,6 +46,8 @@ export interface ScenarioFigures {
   stockMismatch: number;
   /** Processes that ended, with their output. */
   exited: string[];
+  /** PDF exports downloaded whole meanwhile. */
+  exports: { whole: number };
 }
 
 export function postgresInstalled(): boolean {
@@ -206,6 +208,7 @@ export async function runRestartScenario(opts: {
       lost: [],
       stockMismatch: 0,
       exited: [],
+      exports: { whole: 0 },
     };
     const acknowledged: number[] = [];
     const judge = (label: string, r: Reply) => {
@@ -227,6 +230,33 @@ export async function runRestartScenario(opts: {
       if (r.json?.success !== true || !r.cookie) throw new Error(`sign-in: ${JSON.stringify(r.json)}`);
       sessions.push({ base, cookie: r.cookie, id: Number(r.json.usuario_id) });
     }
+    // And an administrator downloads the PDF export over and over, so that faults fall mid-export
+    // too: a whole file, a 503, or a file cut short are all fair; a process that ends is not.
+    const adminSignIn = await call(procs[0].base, 'login.php', undefined, {
+      email: 'admin@velmora.store',
+      clave: ADMIN_PASSWORD,
+    });
+    if (!adminSignIn.cookie) throw new Error(`admin sign-in: ${JSON.stringify(adminSignIn.json)}`);
+    const adminCookie = adminSignIn.cookie;
+    load.push(
+      (async () => {
+        while (!stopLoad) {
+          figures.requests++;
+          try {
+            const res = await fetch(`${procs[0].base}admin/exportar_pedidos_pdf.php`, {
+              headers: { cookie: adminCookie },
+              signal: AbortSignal.timeout(20_000),
+            });
+            const body = Buffer.from(await res.arrayBuffer().catch(() => new ArrayBuffer(0)));
+            if (res.status === 200) figures.exports.whole += body.includes('%%EOF') ? 1 : 0;
+            else if (res.status === 503) figures.busy++;
+            else figures.failures.push(`export: ${res.status} ${body.toString('utf8', 0, 200)}`);
+          } catch (err) {
+            if ((err as Error).name === 'TimeoutError') figures.failures.push('export: no answer in 20 s');
+          }
+        }
+      })(),
+    );
     for (const [i, s] of sessions.entries()) {
       load.push(
         (async () => {

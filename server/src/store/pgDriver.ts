@@ -158,6 +158,11 @@ export class PgDriver implements SqlDriver {
     // A pooled connection that the server drops must not end the process; the next
     // query gets a new one.
     this.pool.on('error', (err) => console.error('PostgreSQL:', err.message));
+    // Between leaving the pool and reaching whoever asked for it, a connection has no other
+    // listener: the pool hands it over from inside that connection's own reading, and a FATAL
+    // (an operator ending it, a shutdown) read right after would end the process. Its next
+    // query finds it broken, and it is discarded then.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.direct = runner(
       this.pool,
       hooks,
