@@ -57,6 +57,9 @@ function isUnavailable(err: unknown): boolean {
   return /timeout exceeded when trying to connect|Connection terminated|not queryable/i.test(message);
 }
 
+const isConnectTimeout = (err: unknown) =>
+  err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message);
+
 // Two transactions that wait for each other, or a serialisation conflict: one loses
 // and may simply run again.
 const isRetryable = (err: unknown) => {
@@ -122,9 +125,10 @@ function runner(
       } catch (err) {
         const failure = onFailure(err);
         // A read on a pooled connection that died while idle (after a restart) is tried once
-        // more on a fresh one; a write may have run, and is not.
-        if (pooled && attempt === 0 && failure instanceof StoreUnavailable && /^\s*SELECT\b/i.test(sql))
-          continue;
+        // more on a fresh one; a write may have run, and is not. A pool that had no connection
+        // to give in time is not asked again.
+        const stale = failure instanceof StoreUnavailable && !isConnectTimeout(err);
+        if (pooled && attempt === 0 && stale && /^\s*SELECT\b/i.test(sql)) continue;
         throw failure;
       }
     }
