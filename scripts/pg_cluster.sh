@@ -6,6 +6,11 @@
 #                                       VELMORA_TEST_PG (or VELMORA_DB, with its own database)
 #   scripts/pg_cluster.sh url DIR       prints the URL of the cluster in DIR again
 #   scripts/pg_cluster.sh stop DIR      stops it and removes DIR
+#   scripts/pg_cluster.sh restart DIR [fast|immediate]
+#                                       restarts it (as an operator or a crash would), returning
+#                                       once it accepts connections again
+#   scripts/pg_cluster.sh halt DIR [fast|immediate]   stops the server only, keeping DIR
+#   scripts/pg_cluster.sh resume DIR    starts it again on its port
 #
 # Uses Debian's PostgreSQL (apt-get install -y postgresql), never its system service. As root
 # the cluster runs as the postgres user, since PostgreSQL refuses to run as root.
@@ -37,6 +42,13 @@ free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
 }
 
+# Starts the server of the cluster in $1 on port $2.
+serve() {
+  as_owner "$BIN/pg_ctl" -D "$1/data" -l "$1/server.log" -w -t 30 \
+    -o "-c listen_addresses=127.0.0.1 -p $2 -k $1 -c max_connections=300 -c fsync=off" \
+    start >/dev/null
+}
+
 url_of() {
   local dir=$1
   echo "postgresql://velmora:$(cat "$dir/password")@127.0.0.1:$(cat "$dir/port")/postgres"
@@ -61,9 +73,7 @@ case "$cmd" in
     for attempt in 1 2 3 4 5; do
       port=$(free_port)
       echo "$port" >"$dir/port"
-      if as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-        -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c max_connections=300 -c fsync=off" \
-        start >/dev/null; then
+      if serve "$dir" "$port"; then
         echo "$dir"
         url_of "$dir"
         exit 0
@@ -83,8 +93,23 @@ case "$cmd" in
     fi
     rm -rf "$dir"
     ;;
+  restart | halt)
+    dir=${2:?folder of the cluster}
+    mode=${3:-fast}
+    BIN=$(bin_dir)
+    if [ "$cmd" = restart ]; then
+      as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m "$mode" -w -t 30 restart >/dev/null
+    else
+      as_owner "$BIN/pg_ctl" -D "$dir/data" -m "$mode" -w -t 30 stop >/dev/null
+    fi
+    ;;
+  resume)
+    dir=${2:?folder of the cluster}
+    BIN=$(bin_dir)
+    serve "$dir" "$(cat "$dir/port")"
+    ;;
   *)
-    echo "usage: $0 start [DIR] | url DIR | stop DIR" >&2
+    echo "usage: $0 start [DIR] | url DIR | stop DIR | restart DIR [fast|immediate] | halt DIR [fast|immediate] | resume DIR" >&2
     exit 2
     ;;
 esac

@@ -17,14 +17,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { defaultSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
-import { ApiError, sendFailure } from './http.ts';
+import { ApiError, sendFailure, STORE_FULL } from './http.ts';
 import { ImageStore, type PictureFiles } from './images.ts';
 import { loadSession, sweepExpired } from './auth/sessions.ts';
 import { consoleSecurityLog, SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
 import { openStore } from './store/open.ts';
-import { StoreUnavailable, UnstorableText } from './store/sql.ts';
+import { isNoSpaceError, StoreFull, StoreUnavailable, UnstorableText } from './store/sql.ts';
 import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -274,6 +274,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
     // A locked or unreachable database: say so at once rather than hold the request.
     if (err instanceof StoreUnavailable) return sendFailure(reply, 503, STORE_BUSY);
+    // A full disk: nothing was saved, and the load balancer learns it from /api/salud.
+    if (err instanceof StoreFull || isNoSpaceError(err)) {
+      console.error(`${request.method} ${request.url}: sin espacio para guardar:`, err.message);
+      return sendFailure(reply, 503, STORE_FULL);
+    }
     if (err instanceof UnstorableText) {
       return sendFailure(reply, 400, 'Un texto enviado contiene caracteres no admitidos.');
     }

@@ -10,6 +10,9 @@ export class ApiError extends Error {
   }
 }
 
+/** A write failed for lack of space (a full disk); said at once, with 503, until space returns. */
+export const STORE_FULL = 'La tienda no puede guardar cambios en este momento. Inténtalo más tarde.';
+
 export function refuse(status: number, message: string): never {
   throw new ApiError(status, message);
 }

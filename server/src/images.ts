@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isNoSpaceError } from './store/sql.ts';
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
 
@@ -64,11 +65,16 @@ export const diskFiles: PictureFiles = {
  */
 export const SWEEP_GRACE_MS = 10 * 60_000;
 
+const PROBE_BYTES = 64 * 1024;
+
 /** Pictures being written: a dot name, which is never served, renamed when complete. */
 const TEMPORARY_NAME = /^\.tmp-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 /** Pictures live in one flat folder under names the server makes. */
 export class ImageStore {
+  /** The last picture write failed for lack of space, and none has succeeded since. */
+  outOfSpace = false;
+
   constructor(
     readonly dir: string,
     private readonly files: PictureFiles = diskFiles,
@@ -91,10 +97,29 @@ export class ImageStore {
       await this.files.write(temporary, bytes);
       await this.files.rename(temporary, path.join(this.dir, name));
     } catch (err) {
+      if (isNoSpaceError(err)) this.outOfSpace = true;
       await this.files.remove(temporary).catch(() => undefined);
       throw err;
     }
+    this.outOfSpace = false;
     return name;
+  }
+
+  /**
+   * After a write failed for lack of space: writes and removes a file about the size of a
+   * small picture, and throws when that fails too.
+   */
+  async checkSpace(): Promise<void> {
+    if (!this.outOfSpace) return;
+    const probe = path.join(this.dir, `.tmp-${crypto.randomBytes(16).toString('hex')}.png`);
+    try {
+      await this.files.write(probe, Buffer.alloc(PROBE_BYTES));
+    } catch (err) {
+      await this.files.remove(probe).catch(() => undefined);
+      throw err;
+    }
+    this.outOfSpace = false;
+    await this.files.remove(probe).catch(() => undefined);
   }
 
   /**

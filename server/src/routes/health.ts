@@ -1,14 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { sendFailure } from '../http.ts';
+import { sendFailure, STORE_FULL } from '../http.ts';
+import { isNoSpaceError, StoreFull } from '../store/sql.ts';
 
-/** For a load balancer: 200 while this process and its database answer, 503 otherwise. */
+/**
+ * For a load balancer: 200 while this process and its database answer and the last writes
+ * found room, 503 otherwise.
+ */
 export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/salud', async (_request, reply) => {
     try {
       await ctx.repo.ping();
-    } catch {
+    } catch (err) {
+      if (err instanceof StoreFull) return sendFailure(reply, 503, STORE_FULL);
       return sendFailure(reply, 503, 'La base de datos no responde.');
+    }
+    try {
+      await ctx.images.checkSpace();
+    } catch (err) {
+      if (!isNoSpaceError(err)) console.error('Carpeta de imágenes:', err);
+      return sendFailure(reply, 503, STORE_FULL);
     }
     return { success: true, message: 'Servicio disponible.' };
   });

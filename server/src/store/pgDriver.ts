@@ -2,9 +2,12 @@ import pg from 'pg';
 import {
   checkParams,
   ForeignKeyViolation,
+  isNoSpaceError,
   Rollback,
+  StoreFull,
   StoreUnavailable,
   sleep,
+  type DriverHooks,
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
@@ -37,6 +40,13 @@ function numbered(sql: string): string {
   return text;
 }
 
+// disk_full; and a file the server could not write for lack of space, whatever its code.
+function isOutOfSpace(err: unknown): boolean {
+  if ((err as { code?: unknown }).code === '53100' || isNoSpaceError(err)) return true;
+  const message = err instanceof Error ? err.message : '';
+  return /No space left on device|Disk quota exceeded/i.test(message);
+}
+
 function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
@@ -46,8 +56,11 @@ function isUnavailable(err: unknown): boolean {
     if (/^E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|HOSTUNREACH|NOTFOUND|AI_AGAIN)$/.test(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
-  return /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+  return /timeout exceeded when trying to connect|Connection terminated|not queryable/i.test(message);
 }
+
+const isConnectTimeout = (err: unknown) =>
+  err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message);
 
 // Two transactions that wait for each other, or a serialisation conflict: one loses
 // and may simply run again.
@@ -57,19 +70,69 @@ const isRetryable = (err: unknown) => {
 };
 
 function translate(err: unknown): unknown {
+  if (err instanceof StoreUnavailable || err instanceof StoreFull) return err;
   const code = (err as { code?: unknown }).code;
   if (code === '23503') return new ForeignKeyViolation(err);
+  if (isOutOfSpace(err)) return new StoreFull(err);
   if (isUnavailable(err)) return new StoreUnavailable(err);
   return err;
 }
 
-function runner(q: pg.Pool | pg.PoolClient): SqlRunner {
+/**
+ * The connection went while a COMMIT was on its way: the order (or whatever it was) may be
+ * stored or not. Never tried again, never reported as done.
+ */
+class CommitOutcomeUnknown extends StoreUnavailable {}
+
+/**
+ * A connection taken from the pool, listened to while it is out: a connection that breaks
+ * then (a restart, an operator ending it) emits an error, which with no listener would end
+ * the process.
+ */
+class Lease {
+  lost: unknown;
+  private readonly onError = (err: unknown) => {
+    this.lost ??= err;
+  };
+
+  constructor(readonly client: pg.PoolClient) {
+    client.on('error', this.onError);
+  }
+
+  /** A broken connection is closed, never handed to the next request. */
+  release(failure: unknown): void {
+    const broken = this.lost ?? failure;
+    if (broken === undefined) this.client.off('error', this.onError);
+    this.client.release(
+      broken === undefined ? undefined : broken instanceof Error ? broken : new Error(String(broken)),
+    );
+  }
+}
+
+function runner(
+  q: pg.Pool | pg.PoolClient,
+  hooks: DriverHooks,
+  onResult: (command: string) => void,
+  onFailure: (err: unknown) => unknown,
+): SqlRunner {
+  const pooled = q instanceof pg.Pool;
   const query = async (sql: string, params: readonly unknown[]) => {
     checkParams(params);
-    try {
-      return await q.query(numbered(sql), params as unknown[]);
-    } catch (err) {
-      throw translate(err);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        hooks.beforeStatement?.(sql, !pooled);
+        const result = await q.query(numbered(sql), params as unknown[]);
+        onResult(result.command);
+        return result;
+      } catch (err) {
+        const failure = onFailure(err);
+        // A read on a pooled connection that died while idle (after a restart) is tried once
+        // more on a fresh one; a write may have run, and is not. A pool that had no connection
+        // to give in time is not asked again.
+        const stale = failure instanceof StoreUnavailable && !isConnectTimeout(err);
+        if (pooled && attempt === 0 && stale && /^\s*SELECT\b/i.test(sql)) continue;
+        throw failure;
+      }
     }
   };
   return {
@@ -84,8 +147,13 @@ export class PgDriver implements SqlDriver {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
+  private spaceShort = false;
 
-  constructor(url: string, poolSize: number) {
+  constructor(
+    url: string,
+    poolSize: number,
+    private readonly hooks: DriverHooks = {},
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
@@ -96,8 +164,30 @@ export class PgDriver implements SqlDriver {
     // A pooled connection that the server drops must not end the process; the next
     // query gets a new one.
     this.pool.on('error', (err) => console.error('PostgreSQL:', err.message));
-    this.direct = runner(this.pool);
+    // Between leaving the pool and reaching whoever asked for it, a connection has no other
+    // listener: the pool hands it over from inside that connection's own reading, and a FATAL
+    // (an operator ending it, a shutdown) read right after would end the process. Its next
+    // query finds it broken, and it is discarded then.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     openPools.add(this.pool);
+    this.direct = runner(
+      this.pool,
+      hooks,
+      (command) => {
+        if (command !== 'SELECT') this.spaceShort = false;
+      },
+      (err) => this.failed(err),
+    );
+  }
+
+  get outOfSpace(): boolean {
+    return this.spaceShort;
+  }
+
+  private failed(err: unknown): unknown {
+    const translated = translate(err);
+    if (translated instanceof StoreFull) this.spaceShort = true;
+    return translated;
   }
 
   all<T>(sql: string, params?: readonly unknown[]) {
@@ -112,9 +202,9 @@ export class PgDriver implements SqlDriver {
     return this.direct.run(sql, params);
   }
 
-  private async connect(): Promise<pg.PoolClient> {
+  private async lease(): Promise<Lease> {
     try {
-      return await this.pool.connect();
+      return new Lease(await this.pool.connect());
     } catch (err) {
       throw translate(err);
     }
@@ -122,35 +212,73 @@ export class PgDriver implements SqlDriver {
 
   async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      const client = await this.connect();
-      let broken: unknown;
+      const lease = await this.lease();
+      // Once the connection is gone, whatever the statement in flight reports, the
+      // database is unavailable.
+      const onFailure = (err: unknown) => {
+        const translated = this.failed(err);
+        const known = translated instanceof StoreUnavailable || translated instanceof StoreFull;
+        return lease.lost !== undefined && !known ? new StoreUnavailable(err) : translated;
+      };
+      const tx = runner(lease.client, this.hooks, () => undefined, onFailure);
+      let failure: unknown;
+      let begun = false;
       try {
-        await client.query('BEGIN');
+        await tx.run('BEGIN');
+        begun = true;
+        let result: T;
         try {
-          const result = await fn(runner(client));
-          await client.query('COMMIT');
-          return result;
+          result = await fn(tx);
         } catch (err) {
-          await client.query('ROLLBACK');
+          await this.rollback(lease, tx);
           if (err instanceof Rollback) return err.value as T;
           throw err;
         }
+        try {
+          await tx.run('COMMIT');
+        } catch (err) {
+          if (err instanceof StoreUnavailable) throw new CommitOutcomeUnknown(err.cause ?? err);
+          // A refused COMMIT ends the transaction; should one still be open, it ends here.
+          await this.rollback(lease, tx);
+          throw err;
+        }
+        this.spaceShort = false;
+        return result;
       } catch (err) {
+        failure = onFailure(err);
         const cause = (err as { cause?: unknown }).cause ?? err;
-        if (!isRetryable(cause) || attempt >= RETRY_DELAYS_MS.length) {
-          if (isUnavailable(err)) broken = err;
-          throw translate(err);
+        // A pooled connection that died while idle fails at BEGIN, before anything ran: once,
+        // a fresh one is tried.
+        const staleConnection = !begun && attempt === 0 && failure instanceof StoreUnavailable;
+        if (
+          !staleConnection &&
+          (failure instanceof CommitOutcomeUnknown ||
+            !isRetryable(cause) ||
+            attempt >= RETRY_DELAYS_MS.length)
+        ) {
+          throw failure;
         }
       } finally {
         // A connection that failed mid-way is not handed to the next request.
-        client.release(broken instanceof Error ? broken : undefined);
+        lease.release(failure instanceof StoreUnavailable ? failure : undefined);
       }
       await sleep(RETRY_DELAYS_MS[attempt]);
     }
   }
 
+  /** Ends the transaction; on a connection that is gone there is nothing to end. */
+  private async rollback(lease: Lease, tx: SqlRunner): Promise<void> {
+    if (lease.lost !== undefined) return;
+    try {
+      await tx.run('ROLLBACK');
+    } catch (err) {
+      lease.lost ??= err;
+    }
+  }
+
   async migrate(steps: readonly MigrationStep[], ctx: MigrationContext = {}): Promise<void> {
-    const client = await this.connect();
+    const lease = await this.lease();
+    const { client } = lease;
     let failed: Error | undefined;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -171,7 +299,16 @@ export class PgDriver implements SqlDriver {
           await client.query('BEGIN');
           try {
             if (typeof step === 'string') await client.query(step);
-            else then = await step.run(runner(client), ctx);
+            else
+              then = await step.run(
+                runner(
+                  client,
+                  this.hooks,
+                  () => undefined,
+                  (err) => this.failed(err),
+                ),
+                ctx,
+              );
             await client.query('INSERT INTO migraciones (version) VALUES ($1)', [i + 1]);
             await client.query('COMMIT');
           } catch (err) {
@@ -186,9 +323,9 @@ export class PgDriver implements SqlDriver {
     } catch (err) {
       // The connection may still hold the lock: it is closed, not handed back to the pool.
       failed = err instanceof Error ? err : new Error(String(err));
-      throw err;
+      throw translate(err);
     } finally {
-      client.release(failed);
+      lease.release(failed);
     }
   }
 

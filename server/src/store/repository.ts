@@ -165,7 +165,10 @@ export interface StoreRepository {
    */
   seedCatalogue(categories: SeedCategory[], markerKey: string, markerValue: string): Promise<boolean>;
 
-  /** Throws when the database does not answer. */
+  /**
+   * Throws when the database does not answer, or (StoreFull) when its last write failed for
+   * lack of space and a small write tried now fails too.
+   */
   ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -22,7 +22,15 @@ export interface SqlDriver extends SqlRunner {
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Applies the steps not applied yet, in order; safe when several processes start at once. */
   migrate(steps: readonly MigrationStep[], ctx?: MigrationContext): Promise<void>;
+  /** The last write failed for lack of space, and none has succeeded since. */
+  readonly outOfSpace: boolean;
   close(): Promise<void>;
+}
+
+/** Ways into a driver for tests: a hook run before each statement, whose error counts as the database's own. */
+export interface DriverHooks {
+  /** inTransaction: false for a statement that commits on its own. */
+  beforeStatement?: (sql: string, inTransaction: boolean) => void;
 }
 
 /** Ends a transaction without its changes, handing value back to the caller. */
@@ -37,6 +45,22 @@ export class StoreUnavailable extends Error {
       cause,
     });
   }
+}
+
+/**
+ * A write failed for lack of space (a full disk or quota); nothing was saved, and reads still
+ * work. Tried again later it may succeed.
+ */
+export class StoreFull extends Error {
+  constructor(cause: unknown) {
+    super(`sin espacio para guardar (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+  }
+}
+
+/** A file system's own word for a full disk or an exhausted quota. */
+export function isNoSpaceError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** A row refers to one that does not exist (or one still referred to was to be deleted). */

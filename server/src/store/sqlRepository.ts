@@ -425,6 +425,16 @@ export class SqlRepository implements StoreRepository {
   }
 
   async ping() {
+    // Only after a write failed for lack of space: a load balancer asks often, and reads cost less.
+    // A transaction of its own, so that it is the commit that must find room.
+    if (this.db.outOfSpace) {
+      await this.db.transaction((tx) =>
+        tx.run(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          ['sonda_escritura', String(Date.now())],
+        ),
+      );
+    }
     await this.db.get('SELECT 1 AS uno');
   }
 

@@ -4,9 +4,12 @@ import Database from 'better-sqlite3';
 import {
   checkParams,
   ForeignKeyViolation,
+  isNoSpaceError,
   Rollback,
+  StoreFull,
   StoreUnavailable,
   sleep,
+  type DriverHooks,
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
@@ -27,7 +30,19 @@ function isBusy(err: unknown): boolean {
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code;
   if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new ForeignKeyViolation(err);
+  if ((typeof code === 'string' && code.startsWith('SQLITE_FULL')) || isNoSpaceError(err)) {
+    return new StoreFull(err);
+  }
   return err;
+}
+
+export interface SqliteOptions {
+  hooks?: DriverHooks;
+  /**
+   * FULL: a commit is on disk before it is acknowledged, even through a power loss (in WAL,
+   * NORMAL may lose the last commits then). NORMAL is there only to measure what FULL costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 export class SqliteDriver implements SqlDriver {
@@ -39,11 +54,16 @@ export class SqliteDriver implements SqlDriver {
   private inTransaction = false;
   private waiting: (() => void)[] = [];
   private readonly direct: SqlRunner;
+  private readonly hooks: DriverHooks;
+  private spaceShort = false;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.hooks = options.hooks ?? {};
     this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('foreign_keys = ON');
+    // Orders are money: an acknowledged one must survive a power loss.
+    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.direct = {
       all: async (sql, params = []) => this.exec(sql, params) as never[],
       get: async (sql, params = []) => (this.exec(sql, params) as never[])[0],
@@ -60,27 +80,35 @@ export class SqliteDriver implements SqlDriver {
     return stmt;
   }
 
-  private exec(sql: string, params: readonly unknown[]): unknown[] {
+  get outOfSpace(): boolean {
+    return this.spaceShort;
+  }
+
+  /** Runs one statement: its rows, or the number of rows it changed. */
+  private step(sql: string, params: readonly unknown[]): unknown[] | number {
     checkParams(params);
     const stmt = this.statement(sql);
     try {
-      if (stmt.reader) return stmt.all(...params);
-      stmt.run(...params);
-      return [];
+      this.hooks.beforeStatement?.(sql, this.db.inTransaction || sql.startsWith('BEGIN'));
+      const result = stmt.reader ? stmt.all(...params) : stmt.run(...params).changes;
+      // A write that is on disk: there is room again.
+      if (!stmt.readonly && !this.db.inTransaction) this.spaceShort = false;
+      return result;
     } catch (err) {
-      throw translate(err);
+      const translated = translate(err);
+      if (translated instanceof StoreFull) this.spaceShort = true;
+      throw translated;
     }
   }
 
+  private exec(sql: string, params: readonly unknown[]): unknown[] {
+    const result = this.step(sql, params);
+    return typeof result === 'number' ? [] : result;
+  }
+
   private execRun(sql: string, params: readonly unknown[]): number {
-    checkParams(params);
-    const stmt = this.statement(sql);
-    try {
-      if (stmt.reader) return stmt.all(...params).length;
-      return stmt.run(...params).changes;
-    } catch (err) {
-      throw translate(err);
-    }
+    const result = this.step(sql, params);
+    return typeof result === 'number' ? result : result.length;
   }
 
   private nextRelease(): Promise<void> {
@@ -140,10 +168,11 @@ export class SqliteDriver implements SqlDriver {
   private async once<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     // IMMEDIATE takes the write lock first, so what the transaction reads is still
     // true when it writes.
-    this.statement('BEGIN IMMEDIATE').run();
+    this.step('BEGIN IMMEDIATE', []);
     try {
       const result = await fn(this.direct);
-      this.statement('COMMIT').run();
+      this.step('COMMIT', []);
+      this.spaceShort = false;
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.statement('ROLLBACK').run();
