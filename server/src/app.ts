@@ -153,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  const devices = { repo, maxMs: settings.deviceMaxMs, perUser: settings.devicesPerUser, now };
   const ctx: AppContext = {
     settings,
     repo,
@@ -167,7 +168,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       now,
       log,
+      devices,
     ),
+    devices,
     sessions: {
       repo,
       idleMs: settings.sessionIdleMs,
@@ -197,7 +200,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   const sweeper = setInterval(() => {
-    sweepExpired(ctx.sessions).catch((err: unknown) => console.error('Limpieza de sesiones:', err));
+    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) =>
+      console.error('Limpieza de sesiones:', err),
+    );
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {

@@ -33,6 +33,10 @@ export interface Settings {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** A browser that signed in stays a known device of that account this long after its last sign-in. */
+  deviceMaxMs: number;
+  /** Known devices an account keeps; the oldest is forgotten beyond this. */
+  devicesPerUser: number;
   /**
    * Whose X-Forwarded-* headers to believe: false for none, a number of proxy hops in
    * front of us, or the proxies' addresses (CIDR ranges allowed). Never "everyone".
@@ -77,6 +81,8 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowMs: 15 * MINUTE,
+  deviceMaxMs: 90 * 24 * 60 * MINUTE,
+  devicesPerUser: 10,
   trustProxy: false,
   registrationsPerAddress: 10,
   registrationWindowMs: 60 * MINUTE,

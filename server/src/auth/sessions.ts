@@ -97,11 +97,12 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply, o
   });
 }
 
-/** Ends the sessions and attempt counts whose time is over, for every process of the shop. */
-export async function sweepExpired(opts: SessionOptions): Promise<void> {
+/** Ends the sessions, attempt counts and known devices whose time is over, for every process of the shop. */
+export async function sweepExpired(opts: SessionOptions, devices?: { maxMs: number }): Promise<void> {
   const now = opts.now();
   await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
   await opts.repo.deleteEndedAttempts(now);
+  if (devices) await opts.repo.deleteDevicesOlderThan(now - devices.maxMs);
 }
 
 export function requireUser(request: FastifyRequest): SessionUser {

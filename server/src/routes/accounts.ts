@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
 import { FailureLimiter } from '../auth/rateLimit.ts';
 import { endSession, startSession } from '../auth/sessions.ts';
+import { presentedDevice, rememberDevice } from '../auth/devices.ts';
 import { jsonObjectBody, refuse } from '../http.ts';
 import { isDisplaySafe, isEmail, normalizeEmail } from '../validate.ts';
 
@@ -35,9 +36,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     if (email.length > 254 || clave.length > MAX_PASSWORD_LENGTH)
       refuse(401, 'Correo o contraseña incorrectos.');
 
-    const result = await ctx.signIn.check(email, clave, request.ip);
+    const result = await ctx.signIn.check(email, clave, request.ip, presentedDevice(request));
     if (!result.ok) refuse(result.status, result.message);
     await startSession(request, reply, result.user, ctx.sessions);
+    await rememberDevice(request, reply, result.user.id, ctx.devices);
     return {
       success: true,
       message: `Bienvenido, ${result.user.nombre}`,
