@@ -54,8 +54,15 @@ export interface Settings {
   registrationsPerMinute: number;
   /** A whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
+  /** The request line and headers must arrive within this time (slow clients hold no connection long). */
+  headersTimeoutMs: number;
   /** Open connections beyond this get a 503 and are closed. */
   maxConnections: number;
+  /**
+   * Open connections one client address may hold; more are closed at once, so that one address
+   * cannot take the connections every other client needs. Our trusted proxies are exempt.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
@@ -89,7 +96,9 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   registrationsPerMinute: 30,
   // Long enough for a 5 MB picture over a slow mobile link.
   requestTimeoutMs: 2 * MINUTE,
+  headersTimeoutMs: 10_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
 };
 
 /** "2" trusts two hops; "10.0.0.1, 10.1.0.0/16" trusts those proxies; "" or "0" none. */
@@ -184,10 +193,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       env.VELMORA_REQUEST_TIMEOUT_MS,
       defaultSettings.requestTimeoutMs,
     ),
+    headersTimeoutMs: positiveInt(
+      'VELMORA_HEADERS_TIMEOUT_MS',
+      env.VELMORA_HEADERS_TIMEOUT_MS,
+      defaultSettings.headersTimeoutMs,
+    ),
     maxConnections: positiveInt(
       'VELMORA_MAX_CONNECTIONS',
       env.VELMORA_MAX_CONNECTIONS,
       defaultSettings.maxConnections,
+    ),
+    maxConnectionsPerAddress: positiveInt(
+      'VELMORA_MAX_CONNECTIONS_PER_IP',
+      env.VELMORA_MAX_CONNECTIONS_PER_IP,
+      defaultSettings.maxConnectionsPerAddress,
     ),
   };
 }
