@@ -283,12 +283,13 @@ describe('a crowded address', () => {
     });
   }
 
+  // Four held and sixteen waiting: as many as the queue of an address takes.
   it('serves a burst from one address in turn, none refused', async () => {
     const server = await startServer({ maxConnectionsPerAddress: 4 });
     const agent = new http.Agent({ keepAlive: true });
     try {
       const answers = await Promise.all(
-        Array.from({ length: 60 }, () =>
+        Array.from({ length: 20 }, () =>
           rawRequest(server, {
             path: '/api/productos/listar_productos.php',
             localAddress: '127.0.0.7',
@@ -296,7 +297,7 @@ describe('a crowded address', () => {
           }).then((r) => r.status),
         ),
       );
-      assert.deepEqual(countStatuses(answers), { 200: 60 });
+      assert.deepEqual(countStatuses(answers), { 200: 20 });
     } finally {
       agent.destroy();
       await server.close();
