@@ -432,7 +432,9 @@ function trackConnections(
   }
   const release = (address: string) => {
     const queue = waiting.get(address);
-    const next = queue?.shift();
+    // One given up on just now may still be in line until its close event comes.
+    let next = queue?.shift();
+    while (next?.destroyed) next = queue?.shift();
     if (queue?.length === 0) waiting.delete(address);
     if (next === undefined) {
       const left = (held.get(address) ?? 1) - 1;
