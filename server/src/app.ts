@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -162,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  const devices = { repo, maxMs: settings.deviceMaxMs, perUser: settings.devicesPerUser, now };
   const ctx: AppContext = {
     settings,
     repo,
@@ -176,7 +178,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       now,
       log,
+      devices,
     ),
+    devices,
     sessions: {
       repo,
       idleMs: settings.sessionIdleMs,
@@ -186,6 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   };
 
+  // Timeouts are checked every so often, so the headers' limit is shortened by that interval:
+  // a client is cut at most headersTimeoutMs after its request began.
+  const headersLimit = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  const checkEvery = Math.max(25, Math.min(1000, Math.floor(headersLimit / 4)));
   const app = Fastify({
     ...fastifyLogging(logger),
     trustProxy: trustedProxies(settings.trustProxy),
@@ -193,8 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A body that trickles in must not hold its connection for ever.
     requestTimeout: settings.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: Math.max(1, headersLimit - checkEvery),
+      connectionsCheckingInterval: checkEvery,
     },
     clientErrorHandler: clientFailure,
     frameworkErrors: (err, request, reply) => {
@@ -202,13 +210,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return sendFailure(reply, status >= 400 && status < 500 ? status : 400, BAD_ADDRESS);
     },
   });
-  trackConnections(app.server, settings.maxConnections);
+  trackConnections(
+    app.server,
+    settings.maxConnections,
+    settings.maxConnectionsPerAddress,
+    proxyAddresses(settings.trustProxy),
+    headersLimit,
+  );
   if (logger) logRequests(app);
   metrics?.observe(app);
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   const sweeper = setInterval(() => {
-    sweepExpired(ctx.sessions).catch((err: unknown) => console.error('Limpieza de sesiones:', err));
+    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) =>
+      console.error('Limpieza de sesiones:', err),
+    );
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {
@@ -245,6 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('Connection', 'close').header('Retry-After', '5');
       return sendFailure(reply, 503, 'El servidor está muy ocupado. Inténtalo de nuevo en unos segundos.');
     }
+    if (othersWaiting(request.raw.socket)) reply.header('Connection', 'close');
     if (!isApi(request.url)) return;
     const origin = request.headers.origin;
     if (origin !== undefined) {
@@ -373,22 +390,113 @@ function trustedProxies(
 }
 
 const OVER_CAPACITY = Symbol('velmora.overCapacity');
+const OTHERS_WAITING = Symbol('velmora.othersWaiting');
+
+/** Which peers the per-address cap leaves alone: our proxies, through which every client comes. */
+function proxyAddresses(trust: Settings['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // Trusted by hop count, every peer is a proxy of ours.
+  if (typeof trust === 'number') return () => true;
+  const list = new net.BlockList();
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+    return list.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
 
 /**
  * Counts open connections. Past the limit a connection's requests are answered 503 and the
  * connection closed, so that waiting clients learn why; at twice the limit new connections
  * are refused outright, so that slow clients cannot take every file descriptor.
+ *
+ * One address may hold perAddress connections at a time; its next ones wait, unread and not
+ * counted against the limit, until one of its own closes, and are closed if their turn has
+ * not come within waitMs. Past a bounded queue they are closed at once. So a few hundred slow
+ * sockets from one place leave room for everyone else, while a burst from one busy client
+ * (or a crowd behind one NAT) is served in turn rather than refused.
  */
-function trackConnections(server: http.Server, limit: number): void {
+function trackConnections(
+  server: http.Server,
+  limit: number,
+  perAddress: number,
+  isProxy: (address: string) => boolean,
+  waitMs: number,
+): void {
   let open = 0;
+  const held = new Map<string, number>();
+  const waiting = new Map<string, net.Socket[]>();
   server.maxConnections = limit * 2;
-  server.on('connection', (socket: Duplex & { [OVER_CAPACITY]?: boolean }) => {
+  // The HTTP server's own handler is called only once a connection's turn has come.
+  const handlers = server.listeners('connection') as ((socket: net.Socket) => void)[];
+  server.removeAllListeners('connection');
+  const serve = (socket: net.Socket & { [OVER_CAPACITY]?: boolean }) => {
     open += 1;
     if (open > limit) socket[OVER_CAPACITY] = true;
     socket.once('close', () => {
       open -= 1;
     });
+    for (const handler of handlers) handler.call(server, socket);
+  };
+  function giveUp(this: net.Socket) {
+    this.destroy();
+  }
+  const release = (address: string) => {
+    const queue = waiting.get(address);
+    // One given up on just now may still be in line until its close event comes.
+    let next = queue?.shift();
+    while (next?.destroyed) next = queue?.shift();
+    if (queue?.length === 0) waiting.delete(address);
+    if (next === undefined) {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+      return;
+    }
+    // The slot passes straight to the next in line.
+    next.setTimeout(0);
+    next.removeListener('timeout', giveUp);
+    hold(address, next);
+  };
+  const hold = (address: string, socket: net.Socket & { [OTHERS_WAITING]?: () => boolean }) => {
+    socket[OTHERS_WAITING] = () => waiting.has(address);
+    socket.once('close', () => release(address));
+    serve(socket);
+    socket.resume();
+  };
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return serve(socket);
+    const count = held.get(address) ?? 0;
+    if (count < perAddress) {
+      held.set(address, count + 1);
+      return hold(address, socket);
+    }
+    const queue = waiting.get(address) ?? [];
+    if (queue.length >= perAddress * 4) return socket.destroy();
+    socket.pause();
+    queue.push(socket);
+    waiting.set(address, queue);
+    // Closed while still waiting (by the client or for waiting too long): out of the queue.
+    socket.once('close', () => {
+      const q = waiting.get(address);
+      const at = q?.indexOf(socket) ?? -1;
+      if (q && at >= 0) q.splice(at, 1);
+      if (q?.length === 0) waiting.delete(address);
+    });
+    socket.setTimeout(waitMs);
+    socket.once('timeout', giveUp);
   });
+}
+
+/** Whether connections from the same address wait for this one's slot: it then closes after its answer. */
+function othersWaiting(socket: object): boolean {
+  return (socket as { [OTHERS_WAITING]?: () => boolean })[OTHERS_WAITING]?.() === true;
 }
 
 function isOverCapacity(socket: object): boolean {

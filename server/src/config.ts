@@ -33,6 +33,10 @@ export interface Settings {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** A browser that signed in stays a known device of that account this long after its last sign-in. */
+  deviceMaxMs: number;
+  /** Known devices an account keeps; the oldest is forgotten beyond this. */
+  devicesPerUser: number;
   /**
    * Whose X-Forwarded-* headers to believe: false for none, a number of proxy hops in
    * front of us, or the proxies' addresses (CIDR ranges allowed). Never "everyone".
@@ -50,8 +54,15 @@ export interface Settings {
   registrationsPerMinute: number;
   /** A whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
+  /** The request line and headers must arrive within this time (slow clients hold no connection long). */
+  headersTimeoutMs: number;
   /** Open connections beyond this get a 503 and are closed. */
   maxConnections: number;
+  /**
+   * Open connections one client address may hold; more are closed at once, so that one address
+   * cannot take the connections every other client needs. Our trusted proxies are exempt.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
@@ -77,13 +88,17 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowMs: 15 * MINUTE,
+  deviceMaxMs: 90 * 24 * 60 * MINUTE,
+  devicesPerUser: 10,
   trustProxy: false,
   registrationsPerAddress: 10,
   registrationWindowMs: 60 * MINUTE,
   registrationsPerMinute: 30,
   // Long enough for a 5 MB picture over a slow mobile link.
   requestTimeoutMs: 2 * MINUTE,
+  headersTimeoutMs: 10_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
 };
 
 /** "2" trusts two hops; "10.0.0.1, 10.1.0.0/16" trusts those proxies; "" or "0" none. */
@@ -178,10 +193,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       env.VELMORA_REQUEST_TIMEOUT_MS,
       defaultSettings.requestTimeoutMs,
     ),
+    headersTimeoutMs: positiveInt(
+      'VELMORA_HEADERS_TIMEOUT_MS',
+      env.VELMORA_HEADERS_TIMEOUT_MS,
+      defaultSettings.headersTimeoutMs,
+    ),
     maxConnections: positiveInt(
       'VELMORA_MAX_CONNECTIONS',
       env.VELMORA_MAX_CONNECTIONS,
       defaultSettings.maxConnections,
+    ),
+    maxConnectionsPerAddress: positiveInt(
+      'VELMORA_MAX_CONNECTIONS_PER_IP',
+      env.VELMORA_MAX_CONNECTIONS_PER_IP,
+      defaultSettings.maxConnectionsPerAddress,
     ),
   };
 }

@@ -3,6 +3,7 @@ import type { ImageStore } from './images.ts';
 import type { StoreRepository } from './store/repository.ts';
 import type { SessionOptions } from './auth/sessions.ts';
 import type { SignIn } from './auth/signin.ts';
+import type { DeviceOptions } from './auth/devices.ts';
 
 /** What every route module is handed. */
 export interface AppContext {
@@ -11,5 +12,6 @@ export interface AppContext {
   images: ImageStore;
   signIn: SignIn;
   sessions: SessionOptions;
+  devices: DeviceOptions;
   now: () => number;
 }

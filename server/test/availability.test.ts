@@ -11,6 +11,7 @@ import {
   startServer,
   type TestServer,
 } from './support.ts';
+import type { ServerOptions } from '../src/app.ts';
 
 function register(server: TestServer, correo: string, localAddress = '127.0.0.1') {
   return rawRequest(server, {
@@ -66,7 +67,8 @@ describe('a flood of registrations', () => {
 
 describe('password hashing under load', () => {
   it('leaves room for pictures while a hundred sign-ins hash', async () => {
-    const server = await startServer();
+    // All from one address: let it hold them all, so that only the hashing is measured here.
+    const server = await startServer({ maxConnectionsPerAddress: 200 });
     try {
       const picture = (await server.client().get('productos/listar_productos.php')).json.productos[0].imagen;
       let signedIn = 0;
@@ -162,6 +164,142 @@ describe('slow and numerous clients', () => {
       assert.equal(again.status, 200);
     } finally {
       for (const s of idle) s.destroy();
+      await server.close();
+    }
+  });
+});
+
+/** A socket from the given address that sends the start of a request's headers, then a byte now and then. */
+function slowHeaders(server: TestServer, localAddress: string, everyMs: number) {
+  const { port } = new URL(server.origin);
+  const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
+  let answer = '';
+  const drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+  socket.on('data', (d) => (answer += d));
+  socket.on('error', () => undefined);
+  const opened = new Promise<void>((resolve) => {
+    socket.once('connect', () => {
+      socket.write('GET /api/salud HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lento: ');
+      resolve();
+    });
+    socket.once('close', () => resolve());
+  });
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve(answer);
+    }),
+  );
+  return { socket, opened, closed };
+}
+
+/** Opens a connection from the given address and sends a request's headers, its body to follow (slowly). */
+function busyConnection(server: TestServer, from: string): Promise<net.Socket> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve) => {
+    const s = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () => {
+      s.write(
+        'POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      resolve(s);
+    });
+    s.on('error', () => undefined);
+  });
+}
+
+describe('a crowded address', () => {
+  // The guard's timeout is far beyond the 400 ms under test, and far short of the old 60 s.
+  it('cuts a request whose headers trickle in, with a Spanish 408', { timeout: 30_000 }, async () => {
+    const server = await startServer({ headersTimeoutMs: 400 });
+    try {
+      const answer = await slowHeaders(server, '127.0.0.1', 50).closed;
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
+        success: false,
+        message: 'La solicitud tardó demasiado en llegar.',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it(
+    '600 slow sockets from 127.0.0.2 leave requests from 127.0.0.1 answered',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startServer();
+      const slow = Array.from({ length: 600 }, () => slowHeaders(server, '127.0.0.2', 5000));
+      try {
+        await Promise.all(slow.map((s) => s.opened));
+        const agent = new http.Agent({ keepAlive: false, maxSockets: 20 });
+        try {
+          const answers = await Promise.all(
+            Array.from({ length: 200 }, (_, i) =>
+              rawRequest(server, {
+                path: i % 2 ? '/api/salud' : '/api/productos/listar_productos.php',
+                localAddress: '127.0.0.1',
+                agent,
+              }).then((r) => r.status),
+            ),
+          );
+          assert.deepEqual(countStatuses(answers), { 200: 200 });
+        } finally {
+          agent.destroy();
+        }
+      } finally {
+        for (const s of slow) s.socket.destroy();
+        await server.close();
+      }
+    },
+  );
+
+  // Two connections from the address are busy with a slow upload; does a third get its answer?
+  const caps: [label: string, overrides: Partial<ServerOptions>, from: string, served: boolean][] = [
+    ['an address waits for its share', {}, '127.0.0.3', false],
+    ['a listed proxy of ours is exempt', { trustProxy: ['127.0.0.0/24'] }, '127.0.0.4', true],
+    ['proxies trusted by hop count are exempt', { trustProxy: 1 }, '127.0.0.5', true],
+    ['an address outside the proxy list is capped', { trustProxy: ['10.0.0.1'] }, '127.0.0.6', false],
+  ];
+  for (const [label, overrides, from, served] of caps) {
+    it(`caps connections per address: ${label}`, async () => {
+      // A waiting connection whose turn has not come within the headers' time is closed unanswered.
+      const server = await startServer({ maxConnectionsPerAddress: 2, headersTimeoutMs: 500, ...overrides });
+      const busy = await Promise.all([busyConnection(server, from), busyConnection(server, from)]);
+      try {
+        const third = await rawRequest(server, { path: '/api/salud', localAddress: from }).then(
+          (r) => r.status,
+          () => 'closed unanswered',
+        );
+        assert.equal(third, served ? 200 : 'closed unanswered');
+        // Another address is never held up by it.
+        assert.equal(
+          (await rawRequest(server, { path: '/api/salud', localAddress: '127.0.0.9' })).status,
+          200,
+        );
+      } finally {
+        for (const s of busy) s.destroy();
+        await server.close();
+      }
+    });
+  }
+
+  // Four held and sixteen waiting: as many as the queue of an address takes.
+  it('serves a burst from one address in turn, none refused', async () => {
+    const server = await startServer({ maxConnectionsPerAddress: 4 });
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          rawRequest(server, {
+            path: '/api/productos/listar_productos.php',
+            localAddress: '127.0.0.7',
+            agent,
+          }).then((r) => r.status),
+        ),
+      );
+      assert.deepEqual(countStatuses(answers), { 200: 20 });
+    } finally {
+      agent.destroy();
       await server.close();
     }
   });

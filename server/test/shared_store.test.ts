@@ -269,7 +269,7 @@ describe(`texts holding NUL, which PostgreSQL cannot store (${STORE_NAME})`, GUA
   });
 });
 
-describe(`the sweep of ended sessions and attempt counts (${STORE_NAME})`, GUARD, () => {
+describe(`the sweep of ended sessions, attempt counts and devices (${STORE_NAME})`, GUARD, () => {
   it('removes the sessions that have ended and keeps what is alive', async () => {
     const store = await openStore(await storeLocation(tempDir()));
     try {
@@ -285,14 +285,20 @@ describe(`the sweep of ended sessions and attempt counts (${STORE_NAME})`, GUARD
       await store.createSession('vieja', user, now, 5);
       await store.createSession('activa', user, now + 50, 5);
       await store.recordAttempt('a:sigue', now, 500);
+      await store.createDevice('equipo-viejo', user, now, 5);
+      await store.createDevice('equipo-nuevo', user, now + 100, 5);
+      const devices = { maxMs: 1050 };
       now += 120;
-      await sweepExpired(opts);
+      await sweepExpired(opts, devices);
       assert.equal(await store.findSession('vieja'), undefined, 'idle too long');
       assert.equal((await store.findSession('activa'))?.userId, user);
       assert.equal(await store.countAttempts('a:sigue', now), 1, 'a live count is kept');
+      assert.equal((await store.findDevice('equipo-viejo'))?.userId, user, 'a device is kept for longer');
       now += 1000;
-      await sweepExpired(opts);
+      await sweepExpired(opts, devices);
       assert.equal(await store.findSession('activa'), undefined, 'past the absolute lifetime');
+      assert.equal(await store.findDevice('equipo-viejo'), undefined, 'a device not seen for too long');
+      assert.deepEqual(await store.findDevice('equipo-nuevo'), { userId: user, createdAt: 1_000_100 });
     } finally {
       await store.close();
     }

@@ -74,6 +74,32 @@ describe('settings', () => {
     }
   });
 
+  it('read the connection limits and time limits, refusing what is not a whole number', () => {
+    const d = settingsFromEnv({}, '/w');
+    assert.deepEqual(
+      [d.maxConnections, d.maxConnectionsPerAddress, d.headersTimeoutMs, d.requestTimeoutMs],
+      [512, 64, 10_000, 120_000],
+    );
+    const s = settingsFromEnv(
+      {
+        VELMORA_MAX_CONNECTIONS: '100',
+        VELMORA_MAX_CONNECTIONS_PER_IP: '8',
+        VELMORA_HEADERS_TIMEOUT_MS: '5000',
+        VELMORA_REQUEST_TIMEOUT_MS: '30000',
+      },
+      '/w',
+    );
+    assert.deepEqual(
+      [s.maxConnections, s.maxConnectionsPerAddress, s.headersTimeoutMs, s.requestTimeoutMs],
+      [100, 8, 5000, 30_000],
+    );
+    for (const name of ['VELMORA_MAX_CONNECTIONS_PER_IP', 'VELMORA_HEADERS_TIMEOUT_MS']) {
+      for (const raw of ['0', 'mucho', '1.5']) {
+        assert.throws(() => settingsFromEnv({ [name]: raw }, '/w'), new RegExp(name), `${name}=${raw}`);
+      }
+    }
+  });
+
   it('refuse a port that is not a number in range', () => {
     for (const PORT of ['abc', '-1', '70000', '80.5']) {
       assert.throws(() => settingsFromEnv({ PORT }, '/w'), /PORT/, PORT);

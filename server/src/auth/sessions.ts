@@ -73,20 +73,36 @@ export async function startSession(
   const token = crypto.randomBytes(32).toString('base64url');
   await opts.repo.createSession(hashToken(token), user.id, now, opts.perUser);
   reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
+    ...sessionCookieAttributes(request),
     maxAge: Math.floor(opts.maxMs / 1000),
   });
   request.sessionUser = { id: user.id, rol: user.rol };
 }
 
-/** Ends the sessions and attempt counts whose time is over, for every process of the shop. */
-export async function sweepExpired(opts: SessionOptions): Promise<void> {
+/** The session cookie's attributes; expiring it takes the same ones, or the browser keeps it. */
+function sessionCookieAttributes(request: FastifyRequest) {
+  return { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' } as const;
+}
+
+/** Ends the request's session, if any, in the store and in the browser. */
+export async function endSession(request: FastifyRequest, reply: FastifyReply, opts: SessionOptions) {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token && token.length <= 200) await opts.repo.deleteSession(hashToken(token));
+  request.sessionUser = undefined;
+  request.sessionTokenHash = undefined;
+  reply.setCookie(SESSION_COOKIE, '', {
+    ...sessionCookieAttributes(request),
+    maxAge: 0,
+    expires: new Date(0),
+  });
+}
+
+/** Ends the sessions, attempt counts and known devices whose time is over, for every process of the shop. */
+export async function sweepExpired(opts: SessionOptions, devices?: { maxMs: number }): Promise<void> {
   const now = opts.now();
   await opts.repo.deleteSessionsOlderThan(now - opts.maxMs, now - opts.idleMs);
   await opts.repo.deleteEndedAttempts(now);
+  if (devices) await opts.repo.deleteDevicesOlderThan(now - devices.maxMs);
 }
 
 export function requireUser(request: FastifyRequest): SessionUser {

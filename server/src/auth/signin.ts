@@ -2,6 +2,7 @@ import type { StoreRepository, UserRecord } from '../store/repository.ts';
 import { normalizeEmail } from '../validate.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { FailureLimiter } from './rateLimit.ts';
+import { deviceUser, type DeviceOptions } from './devices.ts';
 
 export type SignInResult = { ok: true; user: UserRecord } | { ok: false; status: number; message: string };
 
@@ -17,25 +18,46 @@ export const consoleSecurityLog: SecurityLog = (line) => console.warn(line);
  * Checks credentials, with failed attempts limited per address and per account from each
  * address. The account limit counts per address so that guessing from elsewhere can never
  * lock the owner out; guessing one account from many addresses still meets each address's limit.
+ *
+ * A sign-in that presents a known device of the account it names (see devices.ts) is limited
+ * by that device's own failures only: guessing from the same address, behind a carrier's NAT
+ * say, does not lock out people on devices that signed in before.
  */
 export class SignIn {
   private readonly perAccount: FailureLimiter;
   private readonly perAddress: FailureLimiter;
+  private readonly perDevice: FailureLimiter;
 
   constructor(
     private readonly repo: StoreRepository,
-    limits: { perAccount: number; perAddress: number; windowMs: number },
+    limits: { perAccount: number; perAddress: number; perDevice?: number; windowMs: number },
     private readonly now: () => number,
     private readonly log: SecurityLog = consoleSecurityLog,
+    private readonly devices?: DeviceOptions,
   ) {
     this.perAccount = new FailureLimiter(repo, 'cuenta', limits.perAccount, limits.windowMs);
     this.perAddress = new FailureLimiter(repo, 'direccion', limits.perAddress, limits.windowMs);
+    this.perDevice = new FailureLimiter(
+      repo,
+      'dispositivo',
+      limits.perDevice ?? limits.perAccount,
+      limits.windowMs,
+    );
   }
 
-  async check(email: string, password: string, address: string): Promise<SignInResult> {
+  /** deviceHash: the hash of the device token the request carried, if any. */
+  async check(email: string, password: string, address: string, deviceHash?: string): Promise<SignInResult> {
     const account = normalizeEmail(email);
-    const accountKey = `${account}\n${address}`;
     const now = this.now();
+    const user = await this.repo.findUserByEmail(account);
+    const knownDevice =
+      user !== undefined &&
+      deviceHash !== undefined &&
+      this.devices !== undefined &&
+      (await deviceUser(deviceHash, this.devices)) === user.id;
+    if (knownDevice) return this.checkKnownDevice(user, password, account, address, deviceHash);
+
+    const accountKey = `${account}\n${address}`;
     if (
       (await this.perAccount.isBlocked(accountKey, now)) ||
       (await this.perAddress.isBlocked(address, now))
@@ -43,7 +65,6 @@ export class SignIn {
       this.report('rechazado (bloqueado)', account, address);
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
-    const user = await this.repo.findUserByEmail(account);
     // Unknown accounts cost a hash check too, so the answer time does not tell them apart.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !matches) {
@@ -55,6 +76,28 @@ export class SignIn {
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
     await this.perAccount.reset(accountKey);
+    return { ok: true, user };
+  }
+
+  private async checkKnownDevice(
+    user: UserRecord,
+    password: string,
+    account: string,
+    address: string,
+    deviceHash: string,
+  ): Promise<SignInResult> {
+    const now = this.now();
+    if (await this.perDevice.isBlocked(deviceHash, now)) {
+      this.report('rechazado (dispositivo bloqueado)', account, address);
+      return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
+    }
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      const deviceBlocked = await this.perDevice.recordFailure(deviceHash, now);
+      this.report('contraseña incorrecta (dispositivo conocido)', account, address);
+      if (deviceBlocked) this.report('bloqueo del dispositivo', account, address);
+      return { ok: false, status: 401, message: WRONG_CREDENTIALS };
+    }
+    await this.perDevice.reset(deviceHash);
     return { ok: true, user };
   }
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { hashPassword, isCommonPassword } from '../auth/passwords.ts';
 import { FailureLimiter } from '../auth/rateLimit.ts';
-import { startSession } from '../auth/sessions.ts';
+import { endSession, startSession } from '../auth/sessions.ts';
+import { presentedDevice, rememberDevice } from '../auth/devices.ts';
 import { jsonObjectBody, refuse } from '../http.ts';
 import { isDisplaySafe, isEmail, normalizeEmail } from '../validate.ts';
 
@@ -35,9 +36,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     if (email.length > 254 || clave.length > MAX_PASSWORD_LENGTH)
       refuse(401, 'Correo o contraseña incorrectos.');
 
-    const result = await ctx.signIn.check(email, clave, request.ip);
+    const result = await ctx.signIn.check(email, clave, request.ip, presentedDevice(request));
     if (!result.ok) refuse(result.status, result.message);
     await startSession(request, reply, result.user, ctx.sessions);
+    await rememberDevice(request, reply, result.user.id, ctx.devices);
     return {
       success: true,
       message: `Bienvenido, ${result.user.nombre}`,
@@ -45,6 +47,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       rol: result.user.rol,
       nombre: result.user.nombre,
     };
+  });
+
+  // Sign-out reads no body: whatever the client sends with it (nothing, JSON, a form), the
+  // session must end, so the body is taken in and dropped rather than parsed.
+  void app.register(async (signOut) => {
+    signOut.removeAllContentTypeParsers();
+    signOut.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+    signOut.post('/cerrar_sesion.php', async (request, reply) => {
+      await endSession(request, reply, ctx.sessions);
+      return { success: true };
+    });
   });
 
   app.post('/registrar_cliente.php', async (request) => {

@@ -16,8 +16,9 @@ const CATEGORY_GONE = 'La categoría seleccionada ya no existe.';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   // Every route here needs an administrator's session. The guard runs before the
-  // body is read, so a refused upload is never parsed.
-  const admin = { preHandler: async (request: FastifyRequest) => void requireAdmin(request) };
+  // body is read, so a refused upload is never parsed, and a body the framework cannot
+  // parse still gets the 401 that tells the app its session has ended.
+  const admin = { onRequest: async (request: FastifyRequest) => void requireAdmin(request) };
 
   app.get('/admin/estadisticas.php', admin, async () => {
     const stats = await ctx.repo.stats();

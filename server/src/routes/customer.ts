@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { OrderLineInput } from '../store/repository.ts';
 import { requireUser } from '../auth/sessions.ts';
@@ -31,7 +31,11 @@ function orderLines(value: unknown): OrderLineInput[] {
 }
 
 export function customerRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post('/cliente/realizar_pedido.php', async (request) => {
+  // Checked before the body is read: a body that cannot be parsed must not hide an ended
+  // session behind a 400.
+  const signedIn = { onRequest: async (request: FastifyRequest) => void requireUser(request) };
+
+  app.post('/cliente/realizar_pedido.php', signedIn, async (request) => {
     const user = requireUser(request);
     const body = jsonObjectBody(request.body);
     const usuarioId = jsonId(body.usuario_id);
@@ -54,7 +58,7 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext) {
     };
   });
 
-  app.get('/cliente/listar_historial.php', async (request) => {
+  app.get('/cliente/listar_historial.php', signedIn, async (request) => {
     const user = requireUser(request);
     const query = request.query as Record<string, unknown>;
     const usuarioId = typeof query.usuario_id === 'string' ? parseId(query.usuario_id) : undefined;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { startSession } from '../auth/sessions.ts';
+import { presentedDevice, rememberDevice } from '../auth/devices.ts';
 import { escapeHtml, isPlainObject } from '../http.ts';
 import { writeOrdersPdf } from '../exports/pdf.ts';
 import { writeOrdersWorkbook } from '../exports/excel.ts';
@@ -118,11 +119,12 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext) {
         return sendPage(reply, 400, kind, 'Completa todos los campos.', correo);
       if (correo.length > 254 || clave.length > 200)
         return sendPage(reply, 401, kind, 'Correo o contraseña incorrectos.', correo);
-      const result = await ctx.signIn.check(correo, clave, request.ip);
+      const result = await ctx.signIn.check(correo, clave, request.ip, presentedDevice(request));
       if (!result.ok) return sendPage(reply, result.status, kind, result.message, correo);
       if (result.user.rol !== 'admin')
         return sendPage(reply, 403, kind, 'Esta cuenta no es de administrador.', correo);
       await startSession(request, reply, result.user, ctx.sessions);
+      await rememberDevice(request, reply, result.user.id, ctx.devices);
       // Back to the same address as a GET, which now carries the new session.
       return reply
         .code(303)

@@ -102,6 +102,17 @@ CREATE TABLE intentos (
 `,
   // 3: stored pictures without their metadata (place, date, author), as uploads are now.
   CLEAN_STORED_PICTURES,
+  // 4: known devices, browsers that signed in to an account before: a sign-in from one of
+  // them is not held back by the lock on its address.
+  `
+CREATE TABLE dispositivos (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash  TEXT NOT NULL UNIQUE,
+  usuario_id  INTEGER NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+  creado_en   INTEGER NOT NULL
+);
+CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
+`,
 ];
 
 const POSTGRES: readonly MigrationStep[] = [
@@ -179,6 +190,16 @@ CREATE TABLE intentos (
 `,
   // 3: as for SQLite.
   CLEAN_STORED_PICTURES,
+  // 4: known devices.
+  `
+CREATE TABLE dispositivos (
+  id          BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  token_hash  TEXT NOT NULL UNIQUE,
+  usuario_id  BIGINT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+  creado_en   BIGINT NOT NULL
+);
+CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
+`,
 ];
 
 export const MIGRATIONS = { sqlite: SQLITE, postgres: POSTGRES } as const;

@@ -33,6 +33,11 @@ export interface SessionRecord {
   lastSeenAt: number;
 }
 
+export interface DeviceRecord {
+  userId: number;
+  createdAt: number;
+}
+
 export interface CategoryRecord {
   id: number;
   nombre: string;
@@ -115,6 +120,13 @@ export interface StoreRepository {
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOlderThan(createdBefore: number, idleBefore: number): Promise<void>;
+
+  // known devices: browsers that signed in to an account before, keyed by a hash of their cookie
+  /** Remembers a device for the user; the user's older devices beyond the newest keepPerUser are forgotten. */
+  createDevice(tokenHash: string, userId: number, now: number, keepPerUser: number): Promise<void>;
+  findDevice(tokenHash: string): Promise<DeviceRecord | undefined>;
+  deleteDevice(tokenHash: string): Promise<void>;
+  deleteDevicesOlderThan(createdBefore: number): Promise<void>;
 
   // counted attempts (failed sign-ins…), by key, in windows that end at a fixed time
   /** Counts one more attempt and returns the count in the key's current window. */

@@ -1,5 +1,6 @@
 import type {
   CategoryRecord,
+  DeviceRecord,
   HistoryRow,
   NewUser,
   OrderLine,
@@ -168,6 +169,36 @@ export class SqlRepository implements StoreRepository {
       createdBefore,
       idleBefore,
     ]);
+  }
+
+  async createDevice(tokenHash: string, userId: number, now: number, keepPerUser: number) {
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO dispositivos (token_hash, usuario_id, creado_en) VALUES (?, ?, ?)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+      await tx.run(
+        `DELETE FROM dispositivos WHERE usuario_id = ? AND id NOT IN
+           (SELECT id FROM dispositivos WHERE usuario_id = ? ORDER BY id DESC LIMIT ?)`,
+        [userId, userId, keepPerUser],
+      );
+    });
+  }
+
+  async findDevice(tokenHash: string): Promise<DeviceRecord | undefined> {
+    return this.db.get<DeviceRecord>(
+      'SELECT usuario_id AS "userId", creado_en AS "createdAt" FROM dispositivos WHERE token_hash = ?',
+      [tokenHash],
+    );
+  }
+
+  async deleteDevice(tokenHash: string) {
+    await this.db.run('DELETE FROM dispositivos WHERE token_hash = ?', [tokenHash]);
+  }
+
+  async deleteDevicesOlderThan(createdBefore: number) {
+    await this.db.run('DELETE FROM dispositivos WHERE creado_en < ?', [createdBefore]);
   }
 
   async recordAttempt(key: string, now: number, windowMs: number) {
