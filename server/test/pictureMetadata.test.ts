@@ -502,6 +502,8 @@ describe(`pictures stored before uploads were cleaned (${STORE_NAME})`, { timeou
           `INSERT INTO productos (nombre, descripcion, precio_centimos, stock, categoria_id, imagen)
            VALUES ('${p.label}', 'd', 100, 1, 1, '${p.name}')`,
       ),
+      // Back to the schema of version 2: later steps run again on the next start.
+      'DROP TABLE IF EXISTS dispositivos',
       'PRAGMA user_version = 2',
     ]);
 
