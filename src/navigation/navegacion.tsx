@@ -4,6 +4,7 @@ import {
   LinkingOptions,
   NavigationContainer,
   NavigationContext,
+  NavigationRouteContext,
   NavigationState,
   PartialState,
   StackActions,
@@ -238,6 +239,27 @@ function focusTopScreen(frame: unknown) {
   control?.focus({ preventScroll: true });
 }
 
+/** The key of the screen being drawn on the stack; null outside any screen. */
+export function useClavePantalla(): string | null {
+  return useContext(NavigationRouteContext)?.key ?? null;
+}
+
+type OyentePila = (claves: string[]) => void;
+const oyentesPila = new Set<OyentePila>();
+
+/** Follows the stack: after every change, the keys of its screens, bottom first. */
+export function seguirPila(oyente: OyentePila): () => void {
+  oyentesPila.add(oyente);
+  return () => {
+    oyentesPila.delete(oyente);
+  };
+}
+
+function avisarPila(state: NavigationState | undefined) {
+  const claves = state?.routes.map((r) => r.key) ?? [];
+  for (const oyente of oyentesPila) oyente(claves);
+}
+
 /** Whether the screen being drawn is the top one (false while another screen covers it). */
 export function usePantallaEnFoco(): boolean {
   return useIsFocused();
@@ -359,7 +381,10 @@ export function NavigationHost({
       theme={theme}
       linking={linking}
       documentTitle={{ formatter: () => title }}
-      onStateChange={(state) => settleRemoved(state)}
+      onStateChange={(state) => {
+        settleRemoved(state);
+        avisarPila(state);
+      }}
     >
       <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
         {framedScreens.map(([name, Component]) => (
