@@ -9,7 +9,7 @@ import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { iconoDeCampo } from '../ui/icono';
-import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta } from '../ui/vida';
@@ -121,6 +121,7 @@ export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
   const { fijos } = useTema();
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
@@ -138,41 +139,43 @@ export function ProductosAdminPage() {
             onChangeText={s.cambiarBusqueda}
             autoCorrect={false}
           />
-          <FlatList
-            style={styles.fill}
-            contentContainerStyle={styles.lista}
-            data={s.productosFiltrados}
-            keyExtractor={(_fila, i) => String(i)}
-            renderItem={({ item }) => {
-              const sinId = idDeFilaProducto(item) === null;
-              return (
-                <FilaLista
-                  testID="fila-producto"
-                  titulo={nombreDeProducto(item)}
-                  subtitulo={subtitulo(item)}
-                  icono="package-variant-closed"
-                  acciones={
-                    <>
-                      <IconButton
-                        icon="pencil"
-                        iconColor={fijos.azul}
-                        accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
-                        disabled={sinId}
-                        onPress={() => s.editar(item)}
-                      />
-                      <IconButton
-                        icon="delete"
-                        iconColor={fijos.rojo}
-                        accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
-                        disabled={sinId}
-                        onPress={() => s.pedirConfirmacion(item)}
-                      />
-                    </>
-                  }
-                />
-              );
-            }}
-          />
+          <View style={styles.fill} {...bajoMensaje}>
+            <FlatList
+              style={styles.fill}
+              contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTON_FLOTANTE, hueco) }}
+              data={s.productosFiltrados}
+              keyExtractor={(_fila, i) => String(i)}
+              renderItem={({ item }) => {
+                const sinId = idDeFilaProducto(item) === null;
+                return (
+                  <FilaLista
+                    testID="fila-producto"
+                    titulo={nombreDeProducto(item)}
+                    subtitulo={subtitulo(item)}
+                    icono="package-variant-closed"
+                    acciones={
+                      <>
+                        <IconButton
+                          icon="pencil"
+                          iconColor={fijos.azul}
+                          accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
+                          disabled={sinId}
+                          onPress={() => s.editar(item)}
+                        />
+                        <IconButton
+                          icon="delete"
+                          iconColor={fijos.rojo}
+                          accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
+                          disabled={sinId}
+                          onPress={() => s.pedirConfirmacion(item)}
+                        />
+                      </>
+                    }
+                  />
+                );
+              }}
+            />
+          </View>
         </View>
       )}
       <ControlesInferiores style={styles.fab}>
@@ -198,9 +201,11 @@ export function ProductosAdminPage() {
   );
 }
 
+/** Room under the last row for the floating add button. */
+const ALTO_BOTON_FLOTANTE = 88;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   busqueda: { margin: espacio.m },
-  lista: { paddingBottom: 88 },
   fab: { position: 'absolute', right: espacio.l, bottom: espacio.l },
 });

@@ -164,6 +164,8 @@ function mismaGeometria(a: { host: Caja; cajas: Caja[] }, b: { host: Caja; cajas
   );
 }
 
+const MARGEN_HUECO = 8;
+
 /** The top edge of the message showing, in window coordinates; null while none shows. */
 const ArribaMensajeCtx = createContext<number | null>(null);
 
@@ -172,22 +174,23 @@ const ArribaMensajeCtx = createContext<number | null>(null);
  * to add at the list's end, so its last line can be scrolled above the message and pressed. Put
  * `ref` and `onLayout` on a view that holds the list, and `hueco` into its content's bottom padding.
  */
-export function useHuecoMensaje(): { ref: RefObject<View | null>; onLayout: () => void; hueco: number } {
+export function useHuecoMensaje(): [number, { ref: (vista: View | null) => void; onLayout: () => void }] {
   const arriba = useContext(ArribaMensajeCtx);
   const enCima = useEnCima();
-  const ref = useRef<View>(null);
+  const [vista, setVista] = useState<View | null>(null);
   const [caja, setCaja] = useState<Caja | null>(null);
   const medirme = useCallback(() => {
-    void medir(ref.current).then((nueva) =>
+    void medir(vista).then((nueva) =>
       setCaja((vieja) => (vieja !== null && nueva !== null && mismaCaja(vieja, nueva) ? vieja : nueva)),
     );
-  }, []);
+  }, [vista]);
   useEffect(() => {
     if (arriba !== null && enCima) medirme();
   }, [arriba, enCima, medirme]);
-  const hueco =
-    enCima && arriba !== null && caja !== null ? Math.max(0, Math.ceil(caja.y + caja.alto - arriba)) : 0;
-  return { ref, onLayout: medirme, hueco };
+  const debajo = enCima && arriba !== null && caja !== null ? Math.ceil(caja.y + caja.alto - arriba) : 0;
+  // a little more than the part under the message, so the last line does not touch it
+  const hueco = debajo > 0 ? debajo + MARGEN_HUECO : 0;
+  return [hueco, { ref: setVista, onLayout: medirme }];
 }
 
 /** Snackbar's minimum height and its margins, until the message box has been measured. */
