@@ -72,6 +72,7 @@ export function CarritoPage() {
             <FlatList
               style={styles.fill}
               contentContainerStyle={{ paddingBottom: hueco }}
+              testID="lista-carrito"
               data={s.lineas}
               keyExtractor={(l, i) => `${i}:${l.id}`}
               renderItem={({ item, index }) => (
@@ -143,7 +144,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   cuerpo: { flex: 1, margin: espacio.l },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s, paddingLeft: espacio.l },
+  // The row's text starts where "Total:" under the list does.
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s },
   textosFila: { flex: 1 },
   total: { fontSize: 18, marginBottom: 10 },
   error: { marginBottom: 10 },

@@ -104,6 +104,7 @@ export function HomePage() {
       <View style={styles.fill}>
         <BarraSuperior
           titulo="Velmora - Tienda"
+          fondo={fijos.teal}
           izquierda={
             <Appbar.Action
               icon="menu"
@@ -271,7 +272,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
     <View
       style={[styles.celda, { width: ancho, height: alto }]}
       testID="tarjeta-producto"
-      role="group"
+      role="article"
       aria-label={producto.nombre}
       ref={Platform.OS === 'web' ? conTooltip(producto.nombre) : undefined}
     >

@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, TextInput } from 'react-native-paper';
+import { FAB, IconButton } from 'react-native-paper';
 
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
+import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
@@ -129,9 +130,8 @@ export function ProductosAdminPage() {
         <Cargando />
       ) : (
         <View style={styles.fill}>
-          <TextInput
-            style={styles.busqueda}
-            mode="outlined"
+          <CampoTexto
+            estiloMarco={styles.busqueda}
             placeholder="Buscar producto..."
             accessibilityLabel="Buscar producto..."
             left={iconoDeCampo('magnify')}
