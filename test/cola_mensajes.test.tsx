@@ -1,9 +1,11 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { homePage } from '../src/screens/pantallas';
+import { pantalla } from '../src/navigation/navegacion';
+import { setPlatformForTests } from '../src/platform/dispositivo';
+import { homePage, P } from '../src/screens/pantallas';
 import { DURACION_MENSAJE_MS, sinCubiertas } from '../src/ui/mensajes';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
-import { mensajeTransitorio, pulsar, pulsarEtiqueta } from './support/acciones';
+import { elegirEnDesplegable, mensajeTransitorio, pulsar, pulsarEtiqueta } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
@@ -81,6 +83,36 @@ describe('messages of a screen covered by a new one', () => {
     expect(mensajeTransitorio()?.texto).toBe('Polo agregado al carrito');
     await avanzar(DURACION_MENSAJE_MS - 1_000);
     expect(mensajeTransitorio()?.texto).toBe('Pedido enviado correctamente');
+  });
+});
+
+describe("the add form's messages", () => {
+  it('give way to the latest: a chosen picture replaces "⚠️ Selecciona una imagen" at once', async () => {
+    backend.server().answer('admin/listar_categorias.php', {
+      body: { success: true, categorias: [{ id: 3, nombre: 'Ropa' }] },
+    });
+    setPlatformForTests({
+      pedirPermisoFotos: async () => 'granted',
+      elegirImagen: async () => ({ ruta: '/tmp/foto.jpg' }),
+      contenidoImagen: async () => new Blob([Buffer.from([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
+    });
+    await renderScreen(pantalla(P.agregarProducto));
+    for (const [campo, valor] of [
+      ['Nombre del producto', 'Chalina'],
+      ['Descripción', 'De alpaca'],
+      ['Precio', '59.90'],
+      ['Stock', '4'],
+    ]) {
+      fireEvent.changeText(screen.getByLabelText(campo), valor);
+    }
+    await elegirEnDesplegable('Categoría', 'Ropa');
+    await pulsar(screen.getByRole('button', { name: 'Agregar Producto' }));
+    expect(mensajeTransitorio()?.texto).toBe('⚠️ Selecciona una imagen');
+    await pulsar('Seleccionar Imagen');
+    await waitFor(() => expect(screen.getByTestId('vista-previa')).toBeOnTheScreen());
+    // The panel and the transient message say the same, the latest.
+    expect(mensajeTransitorio()?.texto).toBe('✅ Imagen seleccionada correctamente');
+    expect(screen.getByTestId('panel-mensaje')).toHaveTextContent('✅ Imagen seleccionada correctamente');
   });
 });
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleProp, View, ViewStyle } from 'react-native';
+import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { HelperText, TextInput, TextInputProps } from 'react-native-paper';
 
 import { espacio } from './tema';
@@ -35,6 +35,7 @@ export function CampoTexto({
         mode="outlined"
         accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
         {...props}
+        contentStyle={[props.multiline ? styles.variasLineas : null, props.contentStyle]}
         error={textoError === undefined ? props.error : textoError !== null}
       />
     </View>
@@ -53,3 +54,9 @@ export function CampoTexto({
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // The text box of a field of several lines starts below the floating label, so lines scrolled
+  // up are cut there rather than run under the label; the first line stays where it was.
+  variasLineas: { marginTop: 8, paddingTop: 7 },
+});
