@@ -8,6 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
+import { ANCHO_FORMULARIO } from '../ui/marco_formulario';
 import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta } from '../ui/vida';
@@ -155,7 +156,13 @@ export function CategoriasPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: espacio.l },
+  // the width of every form in a wide window
+  form: {
+    padding: espacio.l,
+    width: '100%',
+    maxWidth: ANCHO_FORMULARIO + 2 * espacio.l,
+    alignSelf: 'center',
+  },
   boton: { marginTop: espacio.m },
   mensaje: { marginTop: espacio.m },
 });
