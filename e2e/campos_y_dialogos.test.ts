@@ -98,6 +98,18 @@ describe('fields, dialogs, cards and lists under a message', () => {
     assert.equal(await campo.inputValue(), escrito);
   }
 
+  /** The element's box once it has stopped moving (a floating label ends its animation). */
+  async function cajaQuieta(l: Locator) {
+    let antes = await l.boundingBox();
+    for (;;) {
+      // two frames apart
+      await l.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const ahora = await l.boundingBox();
+      if (JSON.stringify(ahora) === JSON.stringify(antes)) return ahora;
+      antes = ahora;
+    }
+  }
+
   /** The dialog on show is no wider than a phone-sized dialog, and sits in the window. */
   async function anchoDeDialogo(page: Page, nombre: string) {
     const dialogo = visible(page.getByRole('dialog', { name: nombre })).first();
@@ -147,6 +159,27 @@ describe('fields, dialogs, cards and lists under a message', () => {
       await anilloDespejado(page, 'Nombre del producto', 'lámpara');
       await fieldOn(page, 'Nombre del producto').fill(NOMBRE_LARGO);
       await anilloDespejado(page, 'Descripción', 'Ligeras y resistentes, para correr a diario');
+      // Lines scrolled up in the description are cut below its label, never run under it.
+      const descripcion = fieldOn(page, 'Descripción');
+      await descripcion.fill('Ligeras\ny resistentes,\npara correr\na diario\nen asfalto\no en tierra');
+      await descripcion.evaluate((e) => (e.scrollTop = e.scrollHeight));
+      const cajaTexto = await descripcion.boundingBox();
+      const etiquetas = await visible(page.getByText('Descripción', { exact: true })).all();
+      const cajasEtiqueta = (await Promise.all(etiquetas.map(cajaQuieta))).filter(
+        (b) =>
+          b !== null &&
+          cajaTexto !== null &&
+          b.x < cajaTexto.x + cajaTexto.width &&
+          b.y < cajaTexto.y + cajaTexto.height,
+      );
+      assert.ok(cajaTexto && cajasEtiqueta.length > 0);
+      for (const b of cajasEtiqueta) {
+        assert.ok(
+          b && cajaTexto.y >= b.y + b.height - 1,
+          `the text box ${JSON.stringify(cajaTexto)} under the label ${JSON.stringify(b)}`,
+        );
+      }
+      await descripcion.fill('Ligeras y resistentes, para correr a diario');
       await anilloDespejado(page, 'Precio', '189.90');
       await anilloDespejado(page, 'Stock', '6');
       await fieldOn(page, 'Stock').focus();

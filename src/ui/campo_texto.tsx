@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import { Platform, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { HelperText, TextInput, TextInputProps } from 'react-native-paper';
 
 import { espacio } from './tema';
@@ -56,7 +56,8 @@ export function CampoTexto({
 }
 
 const styles = StyleSheet.create({
-  // The text box of a field of several lines starts below the floating label, so lines scrolled
-  // up are cut there rather than run under the label; the first line stays where it was.
-  variasLineas: { marginTop: 8, paddingTop: 7 },
+  // On the web the text box of a field of several lines reaches up to the frame, where the label
+  // floats: it starts below the label instead, so lines scrolled up are cut there rather than run
+  // under it (the first line moves down by a few pixels).
+  variasLineas: Platform.OS === 'web' ? { marginTop: 18, paddingTop: 0 } : {},
 });
