@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   NavigationContext,
+  NavigationRouteContext,
   NavigationState,
   PartialState,
   StackActions,
@@ -237,6 +238,27 @@ function focusTopScreen(frame: unknown) {
   control?.focus({ preventScroll: true });
 }
 
+/** The key of the screen being drawn on the stack; null outside any screen. */
+export function useClavePantalla(): string | null {
+  return useContext(NavigationRouteContext)?.key ?? null;
+}
+
+type OyentePila = (claves: string[]) => void;
+const oyentesPila = new Set<OyentePila>();
+
+/** Follows the stack: after every change, the keys of its screens, bottom first. */
+export function seguirPila(oyente: OyentePila): () => void {
+  oyentesPila.add(oyente);
+  return () => {
+    oyentesPila.delete(oyente);
+  };
+}
+
+function avisarPila(state: NavigationState | undefined) {
+  const claves = state?.routes.map((r) => r.key) ?? [];
+  for (const oyente of oyentesPila) oyente(claves);
+}
+
 /** Whether the screen being drawn is the top one (false while another screen covers it). */
 export function usePantallaEnFoco(): boolean {
   return useIsFocused();
@@ -379,6 +401,7 @@ export function NavigationHost({
       onStateChange={(state) => {
         settleRemoved(state);
         web.alCambiar();
+        avisarPila(state);
       }}
     >
       <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>

@@ -96,7 +96,8 @@ function useAgregarProductoState() {
   const _mostrarMensaje = useCallback(
     (text: string, colour: string) => {
       setMensaje(text);
-      mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour });
+      // The panel holds only the latest; so does the transient message.
+      mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour, reemplaza: true });
     },
     [mostrarMensaje],
   );
@@ -303,8 +304,9 @@ export function AgregarProductoPage() {
             />
           </View>
         ) : null}
-        <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
+        {/* The panel belongs with the button: a transient message shows above both. */}
         <ControlesInferiores>
+          <PanelMensaje texto={s.mensaje} testID="panel-mensaje" />
           <Button
             mode="contained"
             style={[styles.enviar, s.cargando ? [styles.enviarOcupado, { backgroundColor: primario }] : null]}

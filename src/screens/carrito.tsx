@@ -6,7 +6,7 @@ import { describeError, money, real, textForm } from '../backend/json';
 import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
-import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { montoSinCorte } from '../ui/monto';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
@@ -62,38 +62,43 @@ export function CarritoPage() {
   const s = useCarritoState();
   const { fijos } = useTema();
   const habilitado = !s.enviando && s.lineas.length > 0;
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Carrito de Compras" onVolver={s.volver} />
       <View style={styles.cuerpo}>
         {s.lineas.length > 0 ? (
-          <FlatList
-            style={styles.fill}
-            data={s.lineas}
-            keyExtractor={(l, i) => `${i}:${l.id}`}
-            renderItem={({ item, index }) => (
-              // A plain row: a list item without a press of its own would mark its buttons disabled
-              // for assistive technology on the web.
-              <View style={styles.fila} testID="linea-carrito">
-                <View style={styles.textosFila}>
-                  <Text variant="bodyLarge">{item.nombre}</Text>
-                  <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
-                    {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
-                  </Text>
+          <View style={styles.fill} {...bajoMensaje}>
+            <FlatList
+              style={styles.fill}
+              contentContainerStyle={{ paddingBottom: hueco }}
+              testID="lista-carrito"
+              data={s.lineas}
+              keyExtractor={(l, i) => `${i}:${l.id}`}
+              renderItem={({ item, index }) => (
+                // A plain row: a list item without a press of its own would mark its buttons disabled
+                // for assistive technology on the web.
+                <View style={styles.fila} testID="linea-carrito">
+                  <View style={styles.textosFila}>
+                    <Text variant="bodyLarge">{item.nombre}</Text>
+                    <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
+                      {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
+                    </Text>
+                  </View>
+                  <IconButton
+                    icon="minus"
+                    onPress={() => s.disminuirCantidad(index)}
+                    accessibilityLabel={`Quitar uno: ${item.nombre}`}
+                  />
+                  <IconButton
+                    icon="plus"
+                    onPress={() => s.aumentarCantidad(index)}
+                    accessibilityLabel={`Agregar uno: ${item.nombre}`}
+                  />
                 </View>
-                <IconButton
-                  icon="minus"
-                  onPress={() => s.disminuirCantidad(index)}
-                  accessibilityLabel={`Quitar uno: ${item.nombre}`}
-                />
-                <IconButton
-                  icon="plus"
-                  onPress={() => s.aumentarCantidad(index)}
-                  accessibilityLabel={`Agregar uno: ${item.nombre}`}
-                />
-              </View>
-            )}
-          />
+              )}
+            />
+          </View>
         ) : (
           <View style={styles.vacio}>
             <Text>El carrito está vacío</Text>
@@ -139,7 +144,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   cuerpo: { flex: 1, margin: espacio.l },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s, paddingLeft: espacio.l },
+  // The row's text starts where "Total:" under the list does.
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: espacio.s },
   textosFila: { flex: 1 },
   total: { fontSize: 18, marginBottom: 10 },
   error: { marginBottom: 10 },

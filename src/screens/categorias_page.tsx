@@ -8,6 +8,8 @@ import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
+import { ANCHO_FORMULARIO } from '../ui/marco_formulario';
+import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
@@ -104,6 +106,7 @@ export function CategoriasPage() {
   const nav = useNavegacion();
   const s = useCategoriasState();
   const { fijos } = useTema();
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Categorías" onVolver={() => nav.close()} />
@@ -130,35 +133,44 @@ export function CategoriasPage() {
         <TextoMensaje texto={s.mensaje} estilo={styles.mensaje} />
       </View>
       <Divider />
-      <FlatList
-        style={styles.fill}
-        data={s.listaCategorias}
-        keyExtractor={(_fila, i) => String(i)}
-        renderItem={({ item }) => (
-          <FilaLista
-            testID="fila-categoria"
-            titulo={nombreDeFila(item)}
-            acciones={
-              <IconButton
-                icon="delete"
-                iconColor={fijos.rojo}
-                accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
-                onPress={() => {
-                  const id = idDeFila(item);
-                  if (id !== null) s.eliminarCategoria(id);
-                }}
-              />
-            }
-          />
-        )}
-      />
+      <View style={styles.fill} {...bajoMensaje}>
+        <FlatList
+          style={styles.fill}
+          contentContainerStyle={{ paddingBottom: hueco }}
+          data={s.listaCategorias}
+          keyExtractor={(_fila, i) => String(i)}
+          renderItem={({ item }) => (
+            <FilaLista
+              testID="fila-categoria"
+              titulo={nombreDeFila(item)}
+              acciones={
+                <IconButton
+                  icon="delete"
+                  iconColor={fijos.rojo}
+                  accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
+                  onPress={() => {
+                    const id = idDeFila(item);
+                    if (id !== null) s.eliminarCategoria(id);
+                  }}
+                />
+              }
+            />
+          )}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  form: { padding: espacio.l },
+  // the width of every form in a wide window
+  form: {
+    padding: espacio.l,
+    width: '100%',
+    maxWidth: ANCHO_FORMULARIO + 2 * espacio.l,
+    alignSelf: 'center',
+  },
   boton: { marginTop: espacio.m },
   mensaje: { marginTop: espacio.m },
 });

@@ -6,6 +6,7 @@ import { describeError, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';
+import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { montoSinCorte } from '../ui/monto';
@@ -37,6 +38,7 @@ function useHistorialState() {
 
 export function HistorialPage() {
   const s = useHistorialState();
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   let cuerpo: React.ReactNode;
   if (s.cargando) {
     cuerpo = <Cargando etiqueta="Cargando historial" />;
@@ -54,14 +56,16 @@ export function HistorialPage() {
     );
   } else {
     cuerpo = (
-      <FlatList
-        data={s.historial}
-        keyExtractor={(p) => p.orden_id}
-        renderItem={({ item }) => <TarjetaPedido pedido={item} />}
-        contentContainerStyle={styles.lista}
-        initialNumToRender={6}
-        windowSize={7}
-      />
+      <View style={styles.fill} {...bajoMensaje}>
+        <FlatList
+          data={s.historial}
+          keyExtractor={(p) => p.orden_id}
+          renderItem={({ item }) => <TarjetaPedido pedido={item} />}
+          contentContainerStyle={[styles.lista, hueco > 0 ? { paddingBottom: hueco } : null]}
+          initialNumToRender={6}
+          windowSize={7}
+        />
+      </View>
     );
   }
   return (

@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useState } from 'react';
-import { FlatList, LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, LayoutChangeEvent, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import type { ProductoCarrito } from '../model/modelo_producto';
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
 import { reportUnexpected } from '../ui/fallos';
-import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { espacio, useTema } from '../ui/tema';
@@ -103,6 +103,7 @@ export function HomePage() {
       <View style={styles.fill}>
         <BarraSuperior
           titulo="Velmora - Tienda"
+          fondo={fijos.teal}
           izquierda={
             <Appbar.Action
               icon="menu"
@@ -219,25 +220,35 @@ export function GrillaProductos({
     ),
     [anchoTarjeta, altoTarjeta, onAgregar],
   );
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   const onLayout = useCallback((e: LayoutChangeEvent) => setAncho(e.nativeEvent.layout.width), []);
 
   return (
-    <FlatList
-      data={productos}
-      numColumns={2}
-      // Two products may share an id: the position keeps their keys apart.
-      keyExtractor={(p, i) => `${i}:${p.id}`}
-      renderItem={renderItem}
-      getItemLayout={getItemLayout}
-      initialNumToRender={4}
-      maxToRenderPerBatch={4}
-      windowSize={5}
-      columnWrapperStyle={styles.fila}
-      contentContainerStyle={styles.grilla}
-      onLayout={onLayout}
-      testID="grilla-productos"
-    />
+    <View style={styles.fill} {...bajoMensaje}>
+      <FlatList
+        data={productos}
+        numColumns={2}
+        // Two products may share an id: the position keeps their keys apart.
+        keyExtractor={(p, i) => `${i}:${p.id}`}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+        columnWrapperStyle={styles.fila}
+        contentContainerStyle={[styles.grilla, { paddingBottom: Math.max(HUECO_BOTON_FLOTANTE, hueco) }]}
+        onLayout={onLayout}
+        testID="grilla-productos"
+      />
+    </View>
   );
+}
+
+/** A ref that puts `texto` in the element's title attribute (React Native for Web passes none). */
+function conTooltip(texto: string) {
+  return (vista: View | null) => {
+    if (vista && typeof HTMLElement !== 'undefined' && vista instanceof HTMLElement) vista.title = texto;
+  };
 }
 
 const TarjetaProducto = memo(function TarjetaProducto({
@@ -255,7 +266,15 @@ const TarjetaProducto = memo(function TarjetaProducto({
   const { fijos } = useTema();
   const uri = urlFor(producto.imagen);
   return (
-    <View style={[styles.celda, { width: ancho, height: alto }]} testID="tarjeta-producto">
+    // Long names are cut on the card: the whole name is the card's, for assistive technology and,
+    // on the web, as a tooltip.
+    <View
+      style={[styles.celda, { width: ancho, height: alto }]}
+      testID="tarjeta-producto"
+      role="article"
+      aria-label={producto.nombre}
+      ref={Platform.OS === 'web' ? conTooltip(producto.nombre) : undefined}
+    >
       <Card
         mode="elevated"
         elevation={4}
@@ -281,7 +300,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
             )}
           </View>
           <View style={styles.textos}>
-            <Text style={styles.nombre} numberOfLines={1}>
+            <Text style={styles.nombre} numberOfLines={2} ellipsizeMode="tail">
               {producto.nombre}
             </Text>
             <Text
@@ -321,7 +340,7 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: espacio.l },
   cabeceraMenu: { paddingHorizontal: espacio.l, paddingBottom: espacio.l, marginBottom: espacio.s },
   textoCabecera: { marginTop: espacio.s },
-  grilla: { paddingTop: ESPACIO, paddingHorizontal: ESPACIO, paddingBottom: HUECO_BOTON_FLOTANTE },
+  grilla: { paddingTop: ESPACIO, paddingHorizontal: ESPACIO },
   fila: { gap: ESPACIO },
   celda: { marginBottom: ESPACIO },
   tarjeta: { flex: 1, borderRadius: 12 },

@@ -75,6 +75,7 @@ export function LoginPage() {
         autoCapitalize="none"
         autoComplete="email"
         inputMode="email"
+        style={styles.campo}
       />
       <CampoTexto
         label="Contraseña"
@@ -109,6 +110,8 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', padding: espacio.xl },
   heading: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', marginBottom: 20 },
+  // as on the registration form: room between the fields for the focus ring
+  campo: { marginBottom: espacio.m },
   accion: { marginTop: espacio.xl },
   error: { marginTop: espacio.l, textAlign: 'center' },
   enlace: { marginTop: espacio.m },

@@ -1,15 +1,16 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, TextInput } from 'react-native-paper';
+import { FAB, IconButton } from 'react-native-paper';
 
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
+import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { iconoDeCampo } from '../ui/icono';
-import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
@@ -128,6 +129,7 @@ export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
   const { fijos } = useTema();
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   return (
     <View style={styles.fill}>
       <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
@@ -135,9 +137,8 @@ export function ProductosAdminPage() {
         <Cargando />
       ) : (
         <View style={styles.fill}>
-          <TextInput
-            style={styles.busqueda}
-            mode="outlined"
+          <CampoTexto
+            estiloMarco={styles.busqueda}
             placeholder="Buscar producto..."
             accessibilityLabel="Buscar producto..."
             left={iconoDeCampo('magnify')}
@@ -145,41 +146,43 @@ export function ProductosAdminPage() {
             onChangeText={s.cambiarBusqueda}
             autoCorrect={false}
           />
-          <FlatList
-            style={styles.fill}
-            contentContainerStyle={styles.lista}
-            data={s.productosFiltrados}
-            keyExtractor={(_fila, i) => String(i)}
-            renderItem={({ item }) => {
-              const sinId = idDeFilaProducto(item) === null;
-              return (
-                <FilaLista
-                  testID="fila-producto"
-                  titulo={nombreDeProducto(item)}
-                  subtitulo={subtitulo(item)}
-                  icono="package-variant-closed"
-                  acciones={
-                    <>
-                      <IconButton
-                        icon="pencil"
-                        iconColor={fijos.azul}
-                        accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
-                        disabled={sinId}
-                        onPress={() => s.editar(item)}
-                      />
-                      <IconButton
-                        icon="delete"
-                        iconColor={fijos.rojo}
-                        accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
-                        disabled={sinId}
-                        onPress={() => s.pedirConfirmacion(item)}
-                      />
-                    </>
-                  }
-                />
-              );
-            }}
-          />
+          <View style={styles.fill} {...bajoMensaje}>
+            <FlatList
+              style={styles.fill}
+              contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTON_FLOTANTE, hueco) }}
+              data={s.productosFiltrados}
+              keyExtractor={(_fila, i) => String(i)}
+              renderItem={({ item }) => {
+                const sinId = idDeFilaProducto(item) === null;
+                return (
+                  <FilaLista
+                    testID="fila-producto"
+                    titulo={nombreDeProducto(item)}
+                    subtitulo={subtitulo(item)}
+                    icono="package-variant-closed"
+                    acciones={
+                      <>
+                        <IconButton
+                          icon="pencil"
+                          iconColor={fijos.azul}
+                          accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
+                          disabled={sinId}
+                          onPress={() => s.editar(item)}
+                        />
+                        <IconButton
+                          icon="delete"
+                          iconColor={fijos.rojo}
+                          accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
+                          disabled={sinId}
+                          onPress={() => s.pedirConfirmacion(item)}
+                        />
+                      </>
+                    }
+                  />
+                );
+              }}
+            />
+          </View>
         </View>
       )}
       <ControlesInferiores style={styles.fab}>
@@ -205,9 +208,11 @@ export function ProductosAdminPage() {
   );
 }
 
+/** Room under the last row for the floating add button. */
+const ALTO_BOTON_FLOTANTE = 88;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   busqueda: { margin: espacio.m },
-  lista: { paddingBottom: 88 },
   fab: { position: 'absolute', right: espacio.l, bottom: espacio.l },
 });

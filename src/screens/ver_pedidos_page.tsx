@@ -8,7 +8,7 @@ import { isObject, JsonValue, textForm } from '../backend/json';
 import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
-import { ControlesInferiores, useMensajes } from '../ui/mensajes';
+import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
@@ -79,6 +79,7 @@ function LineaDePedido({ pedido }: { pedido: JsonValue }) {
 export function VerPedidosPage() {
   const s = useVerPedidosState();
   const { fijos } = useTema();
+  const [hueco, bajoMensaje] = useHuecoMensaje();
   let cuerpo: React.ReactNode;
   if (s.cargando) {
     cuerpo = <Cargando />;
@@ -90,13 +91,15 @@ export function VerPedidosPage() {
     );
   } else {
     cuerpo = (
-      <FlatList
-        data={s.pedidos}
-        keyExtractor={(_p, i) => String(i)}
-        renderItem={({ item }) => <LineaDePedido pedido={item} />}
-        // room under the last line for the two buttons
-        contentContainerStyle={styles.lista}
-      />
+      <View style={styles.fill} {...bajoMensaje}>
+        <FlatList
+          data={s.pedidos}
+          keyExtractor={(_p, i) => String(i)}
+          renderItem={({ item }) => <LineaDePedido pedido={item} />}
+          // room under the last line for the two buttons, and for a message over them
+          contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTONES, hueco) }}
+        />
+      </View>
     );
   }
   return (
@@ -123,10 +126,12 @@ export function VerPedidosPage() {
   );
 }
 
+/** The two export buttons, stacked in the bottom corner, and their margins. */
+const ALTO_BOTONES = 160;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  lista: { paddingBottom: 160 },
   estado: { alignSelf: 'center', fontWeight: 'bold' },
   botones: {
     position: 'absolute',

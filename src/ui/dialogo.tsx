@@ -10,14 +10,14 @@ import { useFocoAtrapado } from './foco';
  * behind it is named "Cerrar" (Paper names it in English), it is a modal dialog named by its
  * title for assistive technology, and on the web focus moves into it, stays inside it and
  * Escape closes it as the system back control does. Its parts are Paper's: `Dialogo.Title`,
- * `Dialogo.Content`, `Dialogo.Actions`. Shown through Paper's portal, over everything.
+ * `Dialogo.Content`, `Dialogo.Actions`. Shown through Paper's portal, over everything. Every
+ * dialog has the one width: nine tenths of the window, at most ANCHO_DIALOGO.
  */
 export function Dialogo({
   visible,
   titulo,
   onCerrar,
   cerrable = true,
-  style,
   children,
 }: {
   visible: boolean;
@@ -26,7 +26,6 @@ export function Dialogo({
   /** A tap on the scrim, the system back control or Escape; only while `cerrable`. */
   onCerrar: () => void;
   cerrable?: boolean;
-  style?: object;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -48,7 +47,6 @@ export function Dialogo({
             backgroundColor: theme.colors.elevation.level3,
             marginHorizontal: Math.max(left, right, 26),
           },
-          style,
         ]}
       >
         <View ref={setCaja} role="dialog" aria-modal aria-label={titulo} style={styles.caja}>
@@ -63,8 +61,18 @@ Dialogo.Title = Dialog.Title;
 Dialogo.Content = Dialog.Content;
 Dialogo.Actions = Dialog.Actions;
 
+/** The widest a dialog gets: phone-sized also in a wide browser window. */
+export const ANCHO_DIALOGO = 480;
+
 const styles = StyleSheet.create({
   // Paper's dialog: space above the title, and room for the shadow on Android.
-  marco: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 3, justifyContent: 'flex-start' },
+  marco: {
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 3,
+    justifyContent: 'flex-start',
+    alignSelf: 'center',
+    width: '90%',
+    maxWidth: ANCHO_DIALOGO,
+  },
   caja: { paddingTop: 24 },
 });

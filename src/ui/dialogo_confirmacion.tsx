@@ -1,5 +1,4 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Dialogo } from './dialogo';
@@ -32,7 +31,7 @@ export function DialogoConfirmacion({
   modoConfirmar?: 'text' | 'elevated';
 }) {
   return (
-    <Dialogo visible={visible} titulo={titulo} onCerrar={onCancelar} style={styles.dialogo}>
+    <Dialogo visible={visible} titulo={titulo} onCerrar={onCancelar}>
       <Dialogo.Title>{titulo}</Dialogo.Title>
       <Dialogo.Content>
         <Text variant="bodyMedium">{texto}</Text>
@@ -48,8 +47,3 @@ export function DialogoConfirmacion({
     </Dialogo>
   );
 }
-
-// A phone-sized dialog also on a wide browser window.
-const styles = StyleSheet.create({
-  dialogo: { alignSelf: 'center', width: '90%', maxWidth: 480 },
-});

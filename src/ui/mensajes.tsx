@@ -12,34 +12,57 @@ import React, {
 import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { useEnCima } from '../navigation/navegacion';
+import { seguirPila, useClavePantalla, useEnCima } from '../navigation/navegacion';
 
 /**
  * Transient messages: one host for the whole application, shown at the bottom of whatever screen
  * is on top. A message raised while another shows waits, and they show one after another in the
- * order raised; a message outlives the screen that raised it.
+ * order raised; a message outlives the screen that raised it, so one raised just before its
+ * screen closes shows on the screen beneath. A screen covered by a new one loses its waiting
+ * messages (the one showing finishes its time): they would speak of a screen no longer seen and
+ * hold back the new screen's own.
  */
 export interface OpcionesMensaje {
   /** How long it shows, in milliseconds; 4 s when not said. */
   duracionMs?: number;
   /** Fill colour of the message. */
   color?: string;
+  /**
+   * The message supersedes the earlier ones of its screen: those waiting are dropped and the one
+   * showing, if it is the screen's, gives way at once.
+   */
+  reemplaza?: boolean;
 }
 
 interface Mensaje extends OpcionesMensaje {
   id: number;
   texto: string;
+  /** The key of the screen that raised it; null when raised outside any screen. */
+  pantalla: string | null;
 }
 
 type Mostrar = (texto: string, opciones?: OpcionesMensaje) => void;
+type Levantar = (texto: string, opciones: OpcionesMensaje, pantalla: string | null) => void;
 
-const MensajesCtx = createContext<Mostrar>(() => {});
+const MensajesCtx = createContext<Levantar>(() => {});
 
 export const DURACION_MENSAJE_MS = 4000;
 
-/** The function that raises a transient message. */
+/** The function that raises a transient message, on behalf of the screen being drawn. */
 export function useMensajes(): Mostrar {
-  return useContext(MensajesCtx);
+  const levantar = useContext(MensajesCtx);
+  const pantalla = useClavePantalla();
+  return useCallback<Mostrar>(
+    (texto, opciones = {}) => levantar(texto, opciones, pantalla),
+    [levantar, pantalla],
+  );
+}
+
+/** The queue after the stack changed: covered screens keep no waiting message. */
+export function sinCubiertas<M extends { pantalla: string | null }>(cola: M[], pila: string[]): M[] {
+  const cubiertas = new Set(pila.slice(0, -1));
+  const quedan = cola.filter((m, i) => i === 0 || m.pantalla === null || !cubiertas.has(m.pantalla));
+  return quedan.length === cola.length ? cola : quedan;
 }
 
 /** A box in window coordinates. */
@@ -141,16 +164,60 @@ function mismaGeometria(a: { host: Caja; cajas: Caja[] }, b: { host: Caja; cajas
   );
 }
 
+const MARGEN_HUECO = 8;
+
+/** The top edge of the message showing, in window coordinates; null while none shows. */
+const ArribaMensajeCtx = createContext<number | null>(null);
+
+/**
+ * For a scrolling list that reaches under the message: while one shows over its screen, the room
+ * to add at the list's end, so its last line can be scrolled above the message and pressed. Put
+ * `ref` and `onLayout` on a view that holds the list, and `hueco` into its content's bottom padding.
+ */
+export function useHuecoMensaje(): [number, { ref: (vista: View | null) => void; onLayout: () => void }] {
+  const arriba = useContext(ArribaMensajeCtx);
+  const enCima = useEnCima();
+  const [vista, setVista] = useState<View | null>(null);
+  const [caja, setCaja] = useState<Caja | null>(null);
+  const medirme = useCallback(() => {
+    void medir(vista).then((nueva) =>
+      setCaja((vieja) => (vieja !== null && nueva !== null && mismaCaja(vieja, nueva) ? vieja : nueva)),
+    );
+  }, [vista]);
+  useEffect(() => {
+    if (arriba !== null && enCima) medirme();
+  }, [arriba, enCima, medirme]);
+  const debajo = enCima && arriba !== null && caja !== null ? Math.ceil(caja.y + caja.alto - arriba) : 0;
+  // a little more than the part under the message, so the last line does not touch it
+  const hueco = debajo > 0 ? debajo + MARGEN_HUECO : 0;
+  return [hueco, { ref: setVista, onLayout: medirme }];
+}
+
 /** Snackbar's minimum height and its margins, until the message box has been measured. */
 const ALTO_MENSAJE_INICIAL = 64;
 
 export function MensajesHost({ children }: { children: ReactNode }) {
   const [cola, setCola] = useState<Mensaje[]>([]);
   const siguiente = useRef(1);
-  const mostrar = useCallback<Mostrar>((texto, opciones = {}) => {
-    const mensaje = { id: siguiente.current++, texto, ...opciones };
-    setCola((c) => [...c, mensaje]);
+  // The stack as last seen, bottom first.
+  const pila = useRef<string[]>([]);
+  const mostrar = useCallback<Levantar>((texto, opciones, pantalla) => {
+    // A screen already covered (an answer that arrived late) speaks to nobody.
+    if (pantalla !== null && pila.current.slice(0, -1).includes(pantalla)) return;
+    const mensaje: Mensaje = { id: siguiente.current++, texto, pantalla, ...opciones };
+    setCola((c) => {
+      const quedan = opciones.reemplaza && pantalla !== null ? c.filter((m) => m.pantalla !== pantalla) : c;
+      return [...quedan, mensaje];
+    });
   }, []);
+  useEffect(
+    () =>
+      seguirPila((claves) => {
+        pila.current = claves;
+        setCola((c) => sinCubiertas(c, claves));
+      }),
+    [],
+  );
   const actual = cola[0];
   const retirar = useCallback((id: number) => setCola((c) => (c[0]?.id === id ? c.slice(1) : c)), []);
 
@@ -200,34 +267,38 @@ export function MensajesHost({ children }: { children: ReactNode }) {
     remedir();
   }, [actualId, remedir]);
   const elevacion = geometria ? elevacionMensaje(geometria.host, altoMensaje, geometria.cajas) : 0;
+  const arriba =
+    actual && geometria ? geometria.host.y + geometria.host.alto - elevacion - altoMensaje : null;
 
   return (
     <MensajesCtx.Provider value={mostrar}>
       <RegistroCtx.Provider value={registro}>
-        <View style={styles.fill} ref={hostRef} collapsable={false} onLayout={remedir}>
-          {children}
-          {actual ? (
-            // Only the message's own box takes touches; the area around it is the screen's.
-            <View
-              style={[styles.host, { bottom: elevacion }]}
-              pointerEvents="box-none"
-              onLayout={(e) => setAltoMensaje(e.nativeEvent.layout.height)}
-              testID="mensaje-transitorio"
-            >
-              <Snackbar
-                key={actual.id}
-                visible
-                onDismiss={() => {}}
-                duration={0x7fffffff}
-                style={actual.color ? { backgroundColor: actual.color } : undefined}
-                wrapperStyle={styles.envoltura}
-                accessibilityLiveRegion="polite"
+        <ArribaMensajeCtx.Provider value={arriba}>
+          <View style={styles.fill} ref={hostRef} collapsable={false} onLayout={remedir}>
+            {children}
+            {actual ? (
+              // Only the message's own box takes touches; the area around it is the screen's.
+              <View
+                style={[styles.host, { bottom: elevacion }]}
+                pointerEvents="box-none"
+                onLayout={(e) => setAltoMensaje(e.nativeEvent.layout.height)}
+                testID="mensaje-transitorio"
               >
-                {actual.texto}
-              </Snackbar>
-            </View>
-          ) : null}
-        </View>
+                <Snackbar
+                  key={actual.id}
+                  visible
+                  onDismiss={() => {}}
+                  duration={0x7fffffff}
+                  style={actual.color ? { backgroundColor: actual.color } : undefined}
+                  wrapperStyle={styles.envoltura}
+                  accessibilityLiveRegion="polite"
+                >
+                  {actual.texto}
+                </Snackbar>
+              </View>
+            ) : null}
+          </View>
+        </ArribaMensajeCtx.Provider>
       </RegistroCtx.Provider>
     </MensajesCtx.Provider>
   );
