@@ -86,7 +86,7 @@ function FinDeSesion() {
     () =>
       alTerminarSesion(() => {
         clearTo(rutasVelmora.initialRoute);
-        mostrar(MENSAJE_SESION_TERMINADA);
+        mostrar(MENSAJE_SESION_TERMINADA, { descartaEsperando: true });
       }),
     [mostrar],
   );

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { MENSAJE_SESION_TERMINADA } from '../src/main';
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { homePage, P } from '../src/screens/pantallas';
@@ -83,6 +84,28 @@ describe('messages of a screen covered by a new one', () => {
     expect(mensajeTransitorio()?.texto).toBe('Polo agregado al carrito');
     await avanzar(DURACION_MENSAJE_MS - 1_000);
     expect(mensajeTransitorio()?.texto).toBe('Pedido enviado correctamente');
+  });
+});
+
+describe('the message that the session ended', () => {
+  it('comes right after the one showing: the messages waiting from before are dropped', async () => {
+    backend.server().answer(LISTA, catalogo());
+    await renderScreen(homePage(7));
+    await waitFor(() => expect(screen.getByLabelText('Agregar Polo')).toBeOnTheScreen());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    for (let i = 0; i < 10; i++) await pulsarEtiqueta(`Agregar ${NOMBRES[i % NOMBRES.length]}`);
+    backend.server().answer('cliente/listar_historial.php', {
+      status: 401,
+      body: { success: false, message: 'Sesión terminada' },
+    });
+    await pulsar('Historial');
+    await act(() => backend.server().settled());
+    await waitFor(() => expect(stack()).toEqual(['login']));
+    expect(mensajeTransitorio()?.texto).toBe('Polo agregado al carrito');
+    await avanzar(DURACION_MENSAJE_MS);
+    expect(mensajeTransitorio()?.texto).toBe(MENSAJE_SESION_TERMINADA);
+    await avanzar(DURACION_MENSAJE_MS);
+    expect(mensajeTransitorio()).toBeNull();
   });
 });
 

@@ -32,6 +32,11 @@ export interface OpcionesMensaje {
    * showing, if it is the screen's, gives way at once.
    */
   reemplaza?: boolean;
+  /**
+   * Every message still waiting, whichever screen raised it, is dropped (the one showing finishes
+   * its time): what they said no longer holds, as when the session has ended.
+   */
+  descartaEsperando?: boolean;
 }
 
 interface Mensaje extends OpcionesMensaje {
@@ -206,7 +211,11 @@ export function MensajesHost({ children }: { children: ReactNode }) {
     if (pantalla !== null && pila.current.slice(0, -1).includes(pantalla)) return;
     const mensaje: Mensaje = { id: siguiente.current++, texto, pantalla, ...opciones };
     setCola((c) => {
-      const quedan = opciones.reemplaza && pantalla !== null ? c.filter((m) => m.pantalla !== pantalla) : c;
+      const quedan = opciones.descartaEsperando
+        ? c.slice(0, 1)
+        : opciones.reemplaza && pantalla !== null
+          ? c.filter((m) => m.pantalla !== pantalla)
+          : c;
       return [...quedan, mensaje];
     });
   }, []);
