@@ -279,6 +279,56 @@ export const buttonOn = (page: Page, name: string | RegExp) =>
 export const fieldOn = (page: Page, label: string) =>
   visible(page.getByLabel(label, { exact: true })).first();
 
+// Sent as text: the loader that runs these files would wrap named functions in a helper the page
+// does not have.
+const restScript = (frames: number, most: number) => `new Promise((resolve) => {
+  let quiet = 0;
+  let seen = 0;
+  const watch = new MutationObserver(() => { quiet = 0; });
+  watch.observe(document, { subtree: true, attributes: true, childList: true, characterData: true });
+  const tick = () => {
+    quiet++;
+    seen++;
+    if (quiet >= ${frames} || seen >= ${most}) {
+      watch.disconnect();
+      resolve();
+    } else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+/**
+ * Resolves once the page has not changed for `frames` animation frames in a row: a slide-in, a
+ * fade or a message moving into place has ended. Counted in frames, not milliseconds, so a busy
+ * machine only makes it slower. A page that never rests (gives up after `most` frames) goes on.
+ */
+export async function untilStill(page: Page, frames = 10, most = 1200): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.evaluate(restScript(frames, most));
+      return;
+    } catch (err) {
+      // A navigation replaced the document while it was watched: watch the new one.
+      if (attempt >= 3 || !/context was destroyed|navigation/i.test(String(err))) throw err;
+      await page.waitForLoadState('load');
+    }
+  }
+}
+
+/** Waits until `check` holds, trying again each time the page has come to rest. */
+export async function until(
+  page: Page,
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await untilStill(page, 2);
+  }
+}
+
 type Rgb = [number, number, number];
 
 /** A real PNG picture of the given size in two colour bands, so a preview shows something. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startHarness, visible, type Harness } from './harness.ts';
+import { startHarness, untilStill, visible, type Harness } from './harness.ts';
 
 // The browser's address bar and back button against the app's stack of screens.
 describe('the web app in the browser', () => {
@@ -47,7 +47,8 @@ describe('the web app in the browser', () => {
       await page.waitForURL((u) => u.pathname === '/admin', { timeout: 20_000 });
       await page.goBack();
       // The login screen was replaced by the dashboard: going back leaves the app instead.
-      await page.waitForTimeout(500);
+      await page.waitForLoadState('load');
+      await untilStill(page);
       assert.notEqual(path(page), '/login');
       assert.equal(
         await page.getByRole('button', { name: 'Iniciar Sesión' }).filter({ visible: true }).count(),
