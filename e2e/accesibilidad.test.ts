@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { axeFindings, contrastFigures, describeFindings, type AxeFinding } from './axe.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, untilStill, type Harness } from './harness.ts';
 
 /**
  * axe-core over every main screen of the web app, as a customer and as an administrator reach
@@ -34,7 +34,7 @@ describe('accessibility of every main screen', () => {
 
   async function scan(screen: string) {
     // let a slide-in or fade finish, so the scan sees the screen as it settles
-    await page.waitForTimeout(600);
+    await untilStill(page);
     let findings: AxeFinding[];
     try {
       findings = await axeFindings(page);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { request, type Download, type Page } from 'playwright-core';
 
-import { buttonOn, startHarness, textOn, visible, type Harness } from './harness.ts';
+import { buttonOn, startHarness, textOn, untilStill, visible, type Harness } from './harness.ts';
 
 /**
  * The administrator's day: the dashboard with the store's real counts, every screen of the side
@@ -61,10 +61,10 @@ describe('the administrator in the web app', () => {
   }
 
   async function waitForMenu(open: boolean) {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 20_000;
     while ((await menuIsOpen()) !== open) {
       if (Date.now() > deadline) throw new Error(`the side menu did not ${open ? 'open' : 'close'}`);
-      await page.waitForTimeout(100);
+      await untilStill(page, 2);
     }
   }
 
@@ -104,7 +104,7 @@ describe('the administrator in the web app', () => {
         await entrada(name).waitFor({ timeout: 5_000 });
       }
       await text('Administrador').waitFor();
-      await page.waitForTimeout(400); // let the slide-in finish for the picture
+      await untilStill(page); // let the slide-in finish for the picture
       await h.screenshot(page, 'admin-menu-open');
     }));
 
@@ -134,7 +134,7 @@ describe('the administrator in the web app', () => {
       guarded(p.path.slice(1), async () => {
         await entrada(p.entry).click();
         await page.waitForURL((url) => url.pathname === p.path, { timeout: 10_000 });
-        await page.waitForTimeout(500);
+        await untilStill(page);
         if (p.path === '/productos_admin') await deleteAProduct();
         if (p.back === 'control') await visible(page.getByLabel('Volver')).first().click();
         else await page.goBack();
@@ -229,7 +229,7 @@ describe('the administrator in the web app', () => {
         await entrada('Cerrar sesión').click();
         await text(PREGUNTA).waitFor({ timeout: 5_000 });
         if (cancel === 'button') {
-          await page.waitForTimeout(500); // let the dialog fade in for the picture
+          await untilStill(page); // let the dialog fade in for the picture
           await h.screenshot(page, 'admin-sign-out-dialog');
           await visible(page.getByRole('button', { name: 'Cancelar', exact: true })).click();
         } else {
@@ -262,7 +262,8 @@ describe('the administrator in the web app', () => {
       // Nor do the browser's buttons bring it back. Forward (screens closed earlier are still
       // ahead in the history) starts the application again on the login screen.
       await page.goForward().catch(() => undefined);
-      await page.waitForTimeout(1_000);
+      await page.waitForLoadState('load');
+      await untilStill(page);
       await visible(page.getByRole('button', { name: 'Iniciar Sesión' })).waitFor({ timeout: 5_000 });
       assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);
       assert.equal(new URL(page.url()).pathname, '/login');
@@ -270,7 +271,8 @@ describe('the administrator in the web app', () => {
       // Back leaves the application, or stays on the login screen: never the dashboard (the
       // sign-out replaced the dashboard's history entry with the login screen's).
       await page.goBack().catch(() => undefined);
-      await page.waitForTimeout(1_000);
+      await page.waitForLoadState('load');
+      await untilStill(page);
       const origin = new URL(h.origin).origin;
       assert.notEqual(new URL(page.url()).pathname, '/admin');
       assert.equal(await visible(page.getByText('Panel de Administrador')).count(), 0);

@@ -12,6 +12,7 @@ import {
   startHarness,
   textOn,
   twoBandPng,
+  untilStill,
   visible,
   type Harness,
 } from './harness.ts';
@@ -127,7 +128,7 @@ describe('the administrator manages the catalogue in the web app', () => {
       await campo('Stock').fill('15');
       await campo('Categoría').click();
       await visible(page.getByRole('option', { name: CATEGORIA })).waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await h.screenshot(page, 'catalogo-agregar-categorias');
       await visible(page.getByRole('option', { name: CATEGORIA })).click();
       await text(CATEGORIA).waitFor();
@@ -137,13 +138,13 @@ describe('the administrator manages the catalogue in the web app', () => {
       await (await chooser).setFiles(fotoGrande);
       await text('✅ Imagen seleccionada correctamente').waitFor({ timeout: 10_000 });
       await visible(page.getByLabel('Imagen seleccionada')).waitFor();
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await h.screenshot(page, 'catalogo-agregar-formulario');
 
       await boton('Agregar Producto').click();
       await text('Éxito').waitFor({ timeout: 30_000 });
       await text('El producto ha sido agregado correctamente.').waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await h.screenshot(page, 'catalogo-agregar-exito');
       await boton('OK').click();
       await page.waitForURL((url) => url.pathname === '/productos_admin', { timeout: 10_000 });
@@ -166,7 +167,8 @@ describe('the administrator manages the catalogue in the web app', () => {
       assert.equal(await visible(page.locator('[data-testid="fila-producto"]')).count(), 1);
       await text('S/ 39.9 - Stock: 15').waitFor();
       await campo('Buscar producto...').fill('nandu');
-      await page.waitForTimeout(200);
+      await visible(page.locator('[data-testid="fila-producto"]')).first().waitFor({ state: 'hidden' });
+      await untilStill(page);
       assert.equal(await visible(page.locator('[data-testid="fila-producto"]')).count(), 0);
       await campo('Buscar producto...').fill('ñandú');
       await fila(PRODUCTO).waitFor({ timeout: 5_000 });
@@ -190,7 +192,7 @@ describe('the administrator manages the catalogue in the web app', () => {
       await boton('Seleccionar imagen').click();
       await (await chooser).setFiles(fotoNueva);
       await visible(page.getByLabel('Imagen nueva')).waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await h.screenshot(page, 'catalogo-editar');
 
       await boton('Guardar Cambios').click();
@@ -223,7 +225,7 @@ describe('the administrator manages the catalogue in the web app', () => {
         await cliente.mouse.move(500, 400);
         for (let i = 0; i < 60 && (await tarjeta.count()) === 0; i++) {
           await cliente.mouse.wheel(0, 600);
-          await cliente.waitForTimeout(150);
+          await untilStill(cliente, 3);
         }
         await tarjeta.waitFor({ timeout: 5_000 });
         await tarjeta.scrollIntoViewIfNeeded();
@@ -233,7 +235,19 @@ describe('the administrator manages the catalogue in the web app', () => {
           .locator('img[src*="/api/uploads/"]')
           .first()
           .waitFor({ state: 'attached', timeout: 5_000 });
-        await cliente.waitForTimeout(500);
+        // the picture has loaded or failed before the fallback is looked for
+        await tarjeta
+          .locator('img[src*="/api/uploads/"]')
+          .first()
+          .evaluate(
+            (img: HTMLImageElement) =>
+              img.complete ||
+              new Promise((done) => {
+                img.addEventListener('load', done, { once: true });
+                img.addEventListener('error', done, { once: true });
+              }),
+          );
+        await untilStill(cliente);
         assert.equal(await tarjeta.getByTestId('foto-rota').count(), 0);
         await h.screenshot(cliente, 'catalogo-cliente');
       },
@@ -246,7 +260,7 @@ describe('the administrator manages the catalogue in the web app', () => {
       await campo('Buscar producto...').fill(PRODUCTO);
       await fila(PRODUCTO).getByLabel('Eliminar').click();
       await text(`¿Deseas eliminar "${PRODUCTO}"?`).waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await h.screenshot(page, 'catalogo-eliminar-dialogo');
       // the dialog's button (the rows' bin buttons carry the same name, without a text)
       await text('Eliminar').click();

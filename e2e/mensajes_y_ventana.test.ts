@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, untilStill, type Harness } from './harness.ts';
 
 /**
  * What a customer meets around the edges: transient messages queued while the cart is open never
@@ -70,7 +70,7 @@ describe('messages, wide windows and leaving the page', () => {
       await mensaje.waitFor();
       await text(page, `${productos[0].nombre} agregado al carrito`).waitFor();
       // Let the message settle where it goes, then look at both boxes.
-      await page.waitForTimeout(400);
+      await untilStill(page);
       const cajaBoton = await pedido.boundingBox();
       const cajaMensaje = await visible(page.getByText(`${productos[0].nombre} agregado al carrito`))
         .first()
@@ -108,7 +108,7 @@ describe('messages, wide windows and leaving the page', () => {
   async function libreDelMensaje(page: Page, control: Locator, nombre: string) {
     const mensaje = visible(page.getByTestId('mensaje-transitorio')).first();
     await mensaje.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(400);
+    await untilStill(page);
     const cajaControl = await control.boundingBox();
     const cajaMensaje = await mensaje.boundingBox();
     assert.ok(cajaControl && cajaMensaje);
@@ -146,7 +146,7 @@ describe('messages, wide windows and leaving the page', () => {
       // "S/ " and its amount on one line, even in a narrowed card.
       const precio = visible(page.getByText(/^S\/ \d+\.\d\d$/)).first();
       assert.equal(await precio.evaluate((e) => getComputedStyle(e).whiteSpace), 'nowrap');
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await h.screenshot(page, 'mensajes-catalogo-ancho');
     });
     await page.context().close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { startHarness, type Account, type Harness } from './harness.ts';
+import { startHarness, untilStill, type Account, type Harness } from './harness.ts';
 import { focused, hasFocus, tabTo } from './teclado.ts';
 
 /**
@@ -26,10 +26,10 @@ describe('the web app with the keyboard alone', () => {
     page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
 
   async function expectTitleFocused(page: Page, title: string) {
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + 20_000;
     let f = await focused(page);
     while (!(f.role === 'heading' && f.name === title) && Date.now() < deadline) {
-      await page.waitForTimeout(100);
+      await untilStill(page, 2);
       f = await focused(page);
     }
     assert.deepEqual({ role: f.role, name: f.name }, { role: 'heading', name: title });
@@ -150,7 +150,7 @@ describe('the web app with the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await at(page, '/admin');
       // back on the dashboard, whose menu is still open: focus is where it was in the menu
-      await page.waitForTimeout(500);
+      await untilStill(page);
       assert.equal(await hasFocus(boton(page, 'Categorías')), true, JSON.stringify(await focused(page)));
 
       await tabTo(page, boton(page, 'Cerrar sesión'));

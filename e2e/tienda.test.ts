@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { buttonOn, startHarness, textOn, visible, type Harness } from './harness.ts';
+import { buttonOn, startHarness, textOn, untilStill, visible, type Harness } from './harness.ts';
 
 /**
  * A customer's visit on a phone-sized browser: the catalogue grid, two products into the cart
@@ -93,7 +93,7 @@ describe('the customer in the web app', () => {
       );
       assert.match((await foto.getAttribute('src')) ?? '', /\/api\/uploads\//);
       assert.equal(await visible(page.getByTestId('foto-rota')).count(), 0);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await h.screenshot(page, 'tienda-catalogo');
     }));
 

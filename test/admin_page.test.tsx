@@ -228,10 +228,13 @@ describe('AdminPage sign-out', () => {
     ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
   ])('%s closes the dialog and leaves the dashboard and its menu as they were', async (_what, cancel) => {
     await askToSignOut();
+    // The dialog leaves after its fade-out: the clock is driven, so a busy machine cannot outrun it.
+    jest.useFakeTimers();
     await act(async () => {
       cancel();
     });
-    await waitFor(() => expect(screen.queryByText(PREGUNTA)).toBeNull(), { timeout: 4000 });
+    await waitFor(() => expect(screen.queryByText(PREGUNTA)).toBeNull());
+    jest.useRealTimers();
     expect(stack()).toEqual(['admin']);
     expect(screen.getByText('Gestionar Productos')).toBeTruthy();
     expect(counts()).toEqual(shown('12', '3', '40'));

@@ -88,8 +88,9 @@ describe('time limits and failures', () => {
   });
 
   it.each([
-    ['headers', { headersMs: 200 }],
-    ['whole exchange', { totalMs: 200 }],
+    // Far beyond the answer's 20 ms, so a busy machine cannot reach it.
+    ['headers', { headersMs: 15_000 }],
+    ['whole exchange', { totalMs: 15_000 }],
   ])('a %s limit that is not reached lets the answer through', async (_w, limits) => {
     server.answer('a_tiempo', () => new Promise((r) => setTimeout(() => r({ body: { success: true } }), 20)));
     await expect(getRequest('a_tiempo', limits).then((a) => a.object())).resolves.toEqual({ success: true });

@@ -17,8 +17,6 @@ useQuietConsoleAndDevices();
 const MAX = '9223372036854775807';
 const GRANDE = '9007199254740993';
 
-const asentar = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
-
 function producto(id: string, nombre: string): string {
   return `{"id":${id},"nombre":"${nombre}","descripcion":"d","precio":10,"imagen":"uploads/${nombre}.png","stock":3}`;
 }
@@ -172,7 +170,7 @@ describe('the administrator with 64-bit ids', () => {
     fireEvent.changeText(screen.getByLabelText('Stock'), '1');
     await elegirEnDesplegable('Categoría', 'Ropa');
     await pulsar('Seleccionar Imagen');
-    await asentar();
+    await screen.findByText('✅ Imagen seleccionada correctamente');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Agregar Producto' }));
     });

@@ -331,6 +331,8 @@ describe('HomePage', () => {
       expect(stack()).toEqual(['login', 'home', 'historial']);
       // the menu closed on the way
       expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+      // the second history's load ends inside the test
+      await screen.findByText('No hay pedidos realizados');
       expect(
         backend
           .server()

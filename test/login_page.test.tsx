@@ -77,8 +77,14 @@ describe('LoginPage', () => {
     'routes a successful sign-in with role %s and leaves no login screen behind',
     async (_r, body, expected) => {
       backend.server().answer('login.php', { body });
+      backend.server().answer('productos/listar_productos.php', { body: { productos: [] } });
+      backend.server().answer('admin/estadisticas.php', {
+        body: { success: true, productos: 0, categorias: 0, pedidos: 0 },
+      });
       await signIn('ana@velmora.store', 'x');
       await waitFor(() => expect(stack()).toEqual(expected));
+      // The landing screen's first load ends inside the test, not after it.
+      await waitFor(() => expect(screen.queryByLabelText(/^Cargando/)).toBeNull());
     },
   );
 

@@ -167,33 +167,36 @@ export function ListaDesplegable({
           {...ROL_LISTA}
           aria-label={etiqueta}
         >
-          {opciones.map((o, i) => (
-            <TouchableRipple
-              key={o.valor}
-              id={idOpcion(o)}
-              role="option"
-              aria-label={o.etiqueta}
-              aria-selected={o.valor === valor}
-              accessibilityState={{ selected: o.valor === valor }}
-              // on the web the keyboard stays on the field; a screen reader's swipe still
-              // reaches every entry on Android and iOS
-              focusable={Platform.OS !== 'web'}
-              onPress={() => elegir(o)}
-              style={[
-                styles.entrada,
-                i === activaValida
-                  ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.primary }
-                  : null,
-              ]}
-            >
-              <View style={styles.filaEntrada}>
-                <Text variant="bodyLarge" style={styles.textos}>
-                  {o.etiqueta}
-                </Text>
-                {o.valor === valor ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
-              </View>
-            </TouchableRipple>
-          ))}
+          {/* The clip sits inside: on the Surface itself it would cut off its shadow. */}
+          <View style={[styles.recorte, { borderRadius: theme.roundness }]}>
+            {opciones.map((o, i) => (
+              <TouchableRipple
+                key={o.valor}
+                id={idOpcion(o)}
+                role="option"
+                aria-label={o.etiqueta}
+                aria-selected={o.valor === valor}
+                accessibilityState={{ selected: o.valor === valor }}
+                // on the web the keyboard stays on the field; a screen reader's swipe still
+                // reaches every entry on Android and iOS
+                focusable={Platform.OS !== 'web'}
+                onPress={() => elegir(o)}
+                style={[
+                  styles.entrada,
+                  i === activaValida
+                    ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.primary }
+                    : null,
+                ]}
+              >
+                <View style={styles.filaEntrada}>
+                  <Text variant="bodyLarge" style={styles.textos}>
+                    {o.etiqueta}
+                  </Text>
+                  {o.valor === valor ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
+                </View>
+              </TouchableRipple>
+            ))}
+          </View>
         </Surface>
       ) : null}
       {error ? (
@@ -219,7 +222,8 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   textos: { flex: 1 },
-  lista: { marginTop: 4, paddingVertical: 4, overflow: 'hidden' },
+  lista: { marginTop: 4 },
+  recorte: { paddingVertical: 4, overflow: 'hidden' },
   entrada: {
     paddingHorizontal: 16,
     minHeight: 48,

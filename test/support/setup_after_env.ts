@@ -1,3 +1,7 @@
+import { configure } from '@testing-library/react-native';
+
+import { installStrictConsole } from './consola_estricta';
+
 // Restore Node's networking classes over whatever the React Native setup installed.
 const real = (globalThis as unknown as { __nodeGlobals: Record<string, unknown> }).__nodeGlobals;
 for (const [name, value] of Object.entries(real)) {
@@ -10,3 +14,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// A waited-for condition gets most of the test's own time: on a busy machine an answer over real
+// HTTP or a dialog's animation can take seconds, and a wait that gives up early says nothing.
+configure({ asyncUtilTimeout: 15_000 });
+
+installStrictConsole();
