@@ -10,6 +10,7 @@ import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 import { mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
+afterEach(() => jest.useRealTimers());
 
 const LISTA = 'productos/listar_productos.php';
 const ELIMINAR = 'admin/eliminar_producto.php';
@@ -222,7 +223,10 @@ describe('ProductosAdminPage: deleting', () => {
     await pulsar(screen.getByText('Eliminar'));
     await act(() => baja.arrived);
     const sinPregunta = () => expect(screen.queryByText('Confirmar eliminación')).toBeNull();
-    await waitFor(sinPregunta, { timeout: 4000 });
+    // The dialog leaves after its fade-out: the clock is driven, so a busy machine cannot outrun it.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await waitFor(sinPregunta);
+    jest.useRealTimers();
     await pedirBorrado(0);
     sinPregunta();
     await act(async () => baja.release({ body: { success: true, message: 'Producto eliminado' } }));

@@ -182,20 +182,24 @@ const ArribaMensajeCtx = createContext<number | null>(null);
 export function useHuecoMensaje(): [number, { ref: (vista: View | null) => void; onLayout: () => void }] {
   const arriba = useContext(ArribaMensajeCtx);
   const enCima = useEnCima();
-  const [vista, setVista] = useState<View | null>(null);
+  // The view is held in a ref, not in state: attaching it must not draw the screen again.
+  const vista = useRef<View | null>(null);
+  const guardarVista = useCallback((v: View | null) => {
+    vista.current = v;
+  }, []);
   const [caja, setCaja] = useState<Caja | null>(null);
   const medirme = useCallback(() => {
-    void medir(vista).then((nueva) =>
+    void medir(vista.current).then((nueva) =>
       setCaja((vieja) => (vieja !== null && nueva !== null && mismaCaja(vieja, nueva) ? vieja : nueva)),
     );
-  }, [vista]);
+  }, []);
   useEffect(() => {
     if (arriba !== null && enCima) medirme();
   }, [arriba, enCima, medirme]);
   const debajo = enCima && arriba !== null && caja !== null ? Math.ceil(caja.y + caja.alto - arriba) : 0;
   // a little more than the part under the message, so the last line does not touch it
   const hueco = debajo > 0 ? debajo + MARGEN_HUECO : 0;
-  return [hueco, { ref: setVista, onLayout: medirme }];
+  return [hueco, { ref: guardarVista, onLayout: medirme }];
 }
 
 /** Snackbar's minimum height and its margins, until the message box has been measured. */
