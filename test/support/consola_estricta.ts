@@ -26,11 +26,14 @@ export const KNOWN_NOTICES: readonly KnownNotice[] = [
 const PLUMBING =
   /\/node_modules\/(react|react-test-renderer|scheduler|@babel\/runtime)\/|consola_estricta|node:internal|^\s*at new Promise/;
 
-/** Whether the first caller below React's own frames is a library's code. */
+/**
+ * Whether the first caller below React's own frames is a library's code, or there is none: a
+ * commit React runs on its scheduler after a library's update (a state setter given as a ref).
+ */
 export function fromLibrary(stack: string): boolean {
   const frames = stack.split('\n').filter((l) => /^\s*at /.test(l));
   const caller = frames.find((l) => !PLUMBING.test(l));
-  return caller !== undefined && /\/node_modules\//.test(caller);
+  return caller === undefined || /\/node_modules\//.test(caller);
 }
 
 function callerStack(): string {
