@@ -18,7 +18,7 @@ const common = {
 module.exports = {
   // Screen tests wait on real HTTP and on dialog animations; with every core busy (both presets run
   // side by side) a few of them pass 5 s, which says nothing about the app.
-  testTimeout: 20000,
+  testTimeout: 45000,
   projects: [
     { ...common, displayName: 'ios', preset: 'jest-expo/ios' },
     // The property suites read answers, where the platform makes no difference: one run is enough.

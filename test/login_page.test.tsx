@@ -83,8 +83,10 @@ describe('LoginPage', () => {
       });
       await signIn('ana@velmora.store', 'x');
       await waitFor(() => expect(stack()).toEqual(expected));
-      // The landing screen's first load ends inside the test, not after it.
-      await waitFor(() => expect(screen.queryByLabelText(/^Cargando/)).toBeNull());
+      // The landing screen's first load ends inside the test, not after it: its answer is
+      // handled within act, so the screen draws it at once.
+      await act(() => backend.server().settled());
+      expect(screen.queryByLabelText(/^Cargando/)).toBeNull();
     },
   );
 

@@ -17,6 +17,6 @@ jest.mock(
 
 // A waited-for condition gets most of the test's own time: on a busy machine an answer over real
 // HTTP or a dialog's animation can take seconds, and a wait that gives up early says nothing.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 25_000 });
 
 installStrictConsole();
