@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import {
@@ -17,6 +15,7 @@ import {
   startServerProcess,
   stopProcess,
   type ServerProcess,
+  newPgDatabase,
 } from './harness.ts';
 
 const TEST_PG = process.env.VELMORA_TEST_PG || undefined;
@@ -57,19 +56,7 @@ function balancer() {
   };
 }
 
-async function newDatabase(): Promise<string> {
-  const name = `velmora_e2e_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_PG });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(TEST_PG as string);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+const newDatabase = () => newPgDatabase(TEST_PG as string, 'velmora_e2e');
 
 describe(
   'two server processes on one PostgreSQL database',

@@ -13,10 +13,12 @@
  * names the browser executable, or `npm` for the packaged one (see findChromium).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/demoImages.ts';
@@ -435,4 +437,19 @@ export function pictureSize(bytes: Buffer): { kind: string; width: number; heigh
     }
   }
   return { kind: 'unknown', width: 0, height: 0 };
+}
+
+/** A new, empty database on the cluster that `clusterUrl` names, and its URL. */
+export async function newPgDatabase(clusterUrl: string, prefix: string): Promise<string> {
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

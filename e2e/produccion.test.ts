@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,7 +7,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
 
 import {
@@ -24,6 +22,7 @@ import {
   textOn,
   twoBandPng,
   visible,
+  newPgDatabase,
 } from './harness.ts';
 
 const TEST_PG = process.env.VELMORA_TEST_PG || undefined;
@@ -57,19 +56,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function newDatabase(): Promise<string> {
-  const name = `velmora_prod_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_PG });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(TEST_PG as string);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+const newDatabase = () => newPgDatabase(TEST_PG as string, 'velmora_prod');
 
 /**
  * deploy/Caddyfile as shipped, with only what differs on a test machine: the global options
