@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startHarness, untilStill, visible, type Harness } from './harness.ts';
+import { startHarness, visible, type Harness } from './harness.ts';
 
 // The browser's address bar and back button against the app's stack of screens.
 describe('the web app in the browser', () => {
