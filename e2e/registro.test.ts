@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startHarness, visible, type Harness } from './harness.ts';
+import { startHarness, untilStill, visible, type Harness } from './harness.ts';
 
 /**
  * A new customer creates an account from the login screen, is taken back there two seconds
@@ -83,13 +83,20 @@ describe('customer registration in the web app', () => {
     await journey('taken', page, async () => {
       await openRegistration(page);
       await fill(page, { ...nuevo, correo: h.accounts.customer.email });
+      // The page's clock is the test's from here on: the 2 s close that follows a success must not
+      // be armed by a refusal, and that is seen by running the clock past it, whatever the
+      // machine's speed.
+      await page.clock.install();
       await visible(page.getByRole('button', { name: 'Registrar', exact: true })).click();
       const refusal = visible(page.getByText('Ese correo ya está registrado.'));
       await refusal.waitFor({ timeout: 10_000 });
       assert.equal(await refusal.evaluate((el) => getComputedStyle(el).color), 'rgb(211, 47, 47)');
       await h.screenshot(page, 'registro-correo-tomado');
-      await page.waitForTimeout(2_500);
+      await page.clock.runFor(5_000);
+      await page.clock.resume();
+      await untilStill(page);
       assert.equal(new URL(page.url()).pathname, '/register');
+      await visible(page.getByText('Registro de Cliente')).waitFor();
     });
   });
 
