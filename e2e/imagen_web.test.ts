@@ -5,7 +5,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { buttonOn, fieldOn, pictureSize, startHarness, textOn, visible, type Harness } from './harness.ts';
+import {
+  buttonOn,
+  fieldOn,
+  pictureSize,
+  startHarness,
+  textOn,
+  untilStill,
+  visible,
+  type Harness,
+} from './harness.ts';
 
 /**
  * The pictures an administrator chooses in the browser: a file that is no picture is refused at
@@ -112,6 +121,8 @@ describe('pictures chosen in the browser', () => {
       await campo('Stock').fill('4');
       await campo('Categoría').click();
       await visible(page.getByRole('option')).first().click();
+      // The list folds up again, moving what is below it: click only once it has.
+      await untilStill(page);
       await boton('Agregar Producto').click();
       await text('Éxito').waitFor({ timeout: 30_000 });
       await boton('OK').click();

@@ -224,6 +224,8 @@ describe('messages, wide windows and leaving the page', () => {
       }
       await visible(page.getByLabel('Categoría')).click();
       await visible(page.getByRole('option')).first().click();
+      // The list folds up again, moving what is below it: click only once it has.
+      await untilStill(page);
       const enviar = button(page, 'Agregar Producto');
       await enviar.scrollIntoViewIfNeeded();
       // Without a picture the form says so in a transient message, too.

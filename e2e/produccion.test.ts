@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -21,6 +22,7 @@ import {
   stopProcess,
   textOn,
   twoBandPng,
+  untilStill,
   visible,
   newPgDatabase,
 } from './harness.ts';
@@ -48,12 +50,24 @@ const SKIP = !CADDY
     : false;
 if (SKIP) console.log(`# produccion: skipped, ${SKIP}`);
 
+/**
+ * A free port below the range the system hands out for port 0. A killed server process must get
+ * its own port back when it restarts (Caddy knows it by that port), and a port of that range
+ * could meanwhile go to any other test's server or connection.
+ */
 async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (;;) {
+    const port = 20_000 + crypto.randomInt(12_000);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return port;
+    }
+  }
 }
 
 const newDatabase = () => newPgDatabase(TEST_PG as string, 'velmora_prod');
@@ -407,6 +421,8 @@ describe(
           await fieldOn(page, 'Stock').fill('8');
           await fieldOn(page, 'Categoría').click();
           await visible(page.getByRole('option')).first().click();
+          // The list folds up again, moving what is below it: click only once it has.
+          await untilStill(page);
           const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
           await button('Seleccionar Imagen').click();
           await (await chooser).setFiles(foto);
