@@ -13,7 +13,7 @@
  *
  *   node --import tsx bench/server/tienda_servidor.ts
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +23,7 @@ import pg from 'pg';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { drawDemoPicture } from '../../server/src/demoImages.ts';
 import { openStore } from '../../server/src/store/open.ts';
+import { spawnServer, type ServerProc } from '../../server/test/pgRestart.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ADMIN = { email: 'admin@velmora.store', clave: 'bench-admin-clave' };
@@ -32,42 +33,17 @@ const STOCK_EACH = 60; // 200 orders of 1 to 3 units ask for about 400: most are
 const LIST_CLIENTS = 16;
 const LIST_SECONDS = 4;
 
-interface Proc {
-  child: ChildProcess;
-  base: string;
-}
-
-async function startProcess(db: string, dir: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      VELMORA_DB: db,
-      VELMORA_DB_POOL: '10',
-      VELMORA_UPLOADS: path.join(dir, 'uploads'),
-      VELMORA_WEB_DIR: path.join(dir, 'no-web'),
-      VELMORA_ADMIN_PASSWORD: ADMIN.clave,
-      VELMORA_DEMO_PASSWORD: 'bench-demo-clave',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+// Every simulated customer comes from 127.0.0.1, where a shop's come from addresses of their own:
+// the per-address connection cap is lifted so that it measures the store, not that cap.
+const startProcess = (db: string, dir: string) =>
+  spawnServer(db, dir, {
+    pool: 10,
+    adminPassword: ADMIN.clave,
+    demoPassword: 'bench-demo-clave',
+    env: { VELMORA_MAX_CONNECTIONS_PER_IP: '1024' },
   });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const base = await new Promise<string>((resolve, reject) => {
-    const check = () => {
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m && /Cliente: /.test(out)) resolve(`${m[0]}api/`);
-    };
-    child.stdout?.on('data', check);
-    child.once('exit', () => reject(new Error(`server exited:\n${out}`)));
-  });
-  return { child, base };
-}
 
-async function stop(p: Proc) {
+async function stop(p: ServerProc) {
   if (p.child.exitCode !== null) return;
   const exited = new Promise((resolve) => p.child.once('exit', resolve));
   p.child.kill('SIGTERM');

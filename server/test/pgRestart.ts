@@ -63,7 +63,7 @@ function cluster(...args: string[]): string {
   return run.stdout.trim();
 }
 
-interface Proc {
+export interface ServerProc {
   child: ChildProcess;
   base: string;
   output: () => string;
@@ -72,7 +72,15 @@ interface Proc {
 const ADMIN_PASSWORD = 'reinicio-admin-clave';
 const CUSTOMER_PASSWORD = 'reinicio-cliente-clave';
 
-async function startProcess(db: string, dir: string): Promise<Proc> {
+/**
+ * A server process on `db`, as `npm start` runs it (without the web app); resolves with its API
+ * root once it has printed its address and accounts.
+ */
+export async function spawnServer(
+  db: string,
+  dir: string,
+  opts: { pool?: number; adminPassword?: string; demoPassword?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<ServerProc> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -80,11 +88,12 @@ async function startProcess(db: string, dir: string): Promise<Proc> {
       HOST: '127.0.0.1',
       PORT: '0',
       VELMORA_DB: db,
-      VELMORA_DB_POOL: '6',
+      VELMORA_DB_POOL: String(opts.pool ?? 6),
       VELMORA_UPLOADS: path.join(dir, 'uploads'),
       VELMORA_WEB_DIR: path.join(dir, 'no-web'),
-      VELMORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      VELMORA_DEMO_PASSWORD: CUSTOMER_PASSWORD,
+      VELMORA_ADMIN_PASSWORD: opts.adminPassword ?? ADMIN_PASSWORD,
+      VELMORA_DEMO_PASSWORD: opts.demoPassword ?? CUSTOMER_PASSWORD,
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -102,7 +111,7 @@ async function startProcess(db: string, dir: string): Promise<Proc> {
   return { child, base, output: () => out };
 }
 
-async function stopProcess(p: Proc): Promise<void> {
+async function stopProcess(p: ServerProc): Promise<void> {
   if (p.child.exitCode !== null || p.child.signalCode !== null) return;
   const exited = new Promise((resolve) => p.child.once('exit', resolve));
   p.child.kill('SIGTERM');
@@ -156,7 +165,7 @@ export async function runRestartScenario(opts: {
   const between = opts.ordersBetweenFaults ?? 40;
   const [clusterDir, adminUrl] = cluster('start').split('\n');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reinicio-'));
-  const procs: Proc[] = [];
+  const procs: ServerProc[] = [];
   let stopLoad = false;
   const load: Promise<void>[] = [];
   try {
@@ -168,7 +177,7 @@ export async function runRestartScenario(opts: {
     dbUrl.pathname = '/velmora_reinicio';
     const db = dbUrl.toString();
 
-    procs.push(...(await Promise.all([startProcess(db, dir), startProcess(db, dir)])));
+    procs.push(...(await Promise.all([spawnServer(db, dir), spawnServer(db, dir)])));
     const store = await openStore(db, 2);
     const hash = await hashPassword(CUSTOMER_PASSWORD);
     for (let i = 0; i < customersCount; i++) {
@@ -283,7 +292,7 @@ export async function runRestartScenario(opts: {
       );
     }
 
-    const healthy = async (p: Proc) =>
+    const healthy = async (p: ServerProc) =>
       (await call(p.base, 'salud').catch(() => ({ status: 0 }))).status === 200;
     for (const fault of FAULTS) {
       const target = figures.acknowledged + between;
