@@ -69,6 +69,7 @@ const serverPass = (name, pg) => ({
 
 const phases = [
   { name: 'typecheck (app)', cmd: 'npx', args: ['tsc', '-p', '.'], summary: () => 'no errors' },
+  { name: 'typecheck (web)', cmd: 'npx', args: ['tsc', '-p', 'tsconfig.web.json'], summary: () => 'no errors' },
   { name: 'typecheck (server)', cmd: 'npx', args: ['tsc', '-p', 'server'], summary: () => 'no errors' },
   {
     name: 'lint',
