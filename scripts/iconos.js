@@ -1,5 +1,5 @@
 // The app ships only the MaterialCommunityIcons glyphs it draws. This module says which those
-// are and what a font file holds; scripts/regenerar_iconos.js and the icon test use it.
+// are and what a font file holds; scripts/generar_fuente_iconos.js and the icon test use it.
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');

@@ -28,7 +28,10 @@ describe('the icon subset', () => {
         faltan.push(`${nombre} (${[...donde].join(', ')})`);
       }
     }
-    expect({ faltan, remedio: 'npm run iconos' }).toEqual({ faltan: [], remedio: 'npm run iconos' });
+    expect({ faltan, remedio: 'npm run fuente:iconos' }).toEqual({
+      faltan: [],
+      remedio: 'npm run fuente:iconos',
+    });
   });
 
   test('its glyph map names only glyphs of its font', () => {

@@ -4,7 +4,7 @@ import glifos from '../../assets/iconos/glifos.json';
 
 // The bundler hands this module out for both names of MaterialCommunityIcons (metro.config.js),
 // so the app carries a font of the few glyphs it draws instead of the whole 1.3 MB one.
-// After using a new icon run `npm run iconos` (the icon test says when).
+// After using a new icon run `npm run fuente:iconos` (the icon test says when).
 const IconosMaterial = createIconSet(
   glifos,
   'material-community-reducida',

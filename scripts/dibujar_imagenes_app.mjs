@@ -1,5 +1,5 @@
 // Draws the store's icons and splash picture from a few vector shapes and writes them as the PNGs
-// app.json names. Run `npm run icons` after changing a shape; the PNGs are committed.
+// app.json names. Run `npm run imagenes:app` after changing a shape; the PNGs are committed.
 // The store icon must carry no alpha channel (App Store Connect refuses one), so it is flattened
 // to RGB and written by the server's PNG encoder; the others keep their transparency.
 import fs from 'node:fs';
