@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
 import { navigationRef, renderApp, stack, useScriptedBackend } from './support/app_harness';
-import { iniciarSesionComo } from './support/acciones';
+import { cuandoActue, iniciarSesionComo } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
@@ -228,6 +228,8 @@ describe('AdminPage sign-out', () => {
     ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
   ])('%s closes the dialog and leaves the dashboard and its menu as they were', async (_what, cancel) => {
     await askToSignOut();
+    // a tap on the scrim only counts once the dialog has settled
+    await cuandoActue(() => screen.getByTestId('modal-backdrop'));
     // The dialog leaves after its fade-out: the clock is driven, so a busy machine cannot outrun it.
     jest.useFakeTimers();
     await act(async () => {

@@ -14,7 +14,7 @@ import { P } from '../src/screens/pantallas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { elegirEnDesplegable, mensajeTransitorio } from './support/acciones';
+import { cuandoActue, elegirEnDesplegable, mensajeTransitorio } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -463,8 +463,9 @@ describe('AgregarProductoPage: the upload', () => {
     await formularioValido();
     await enviar();
     await screen.findByText('Éxito');
+    const fondo = await cuandoActue(() => screen.getByLabelText('Cerrar'));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Cerrar'));
+      fireEvent.press(fondo);
     });
     await expect(result).resolves.toBe(true);
   });

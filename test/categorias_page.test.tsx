@@ -5,7 +5,7 @@ import { pantalla } from '../src/navigation/navegacion';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { escribir, pulsar, pulsarEtiqueta } from './support/acciones';
+import { cuandoActue, escribir, pulsar, pulsarEtiqueta } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -305,7 +305,7 @@ describe('CategoriasPage: deleting', () => {
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(1);
     // once the list stands, a tap deletes again
     backend.server().answer(ELIMINAR, { body: { success: false, message: 'Tiene productos' } });
-    await pulsar(primerBote());
+    await pulsar(await cuandoActue(primerBote));
     await asentar();
     expect(
       backend

@@ -7,7 +7,7 @@ import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { mensajeTransitorio, pulsar } from './support/acciones';
+import { cuandoActue, mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 afterEach(() => jest.useRealTimers());
@@ -161,7 +161,7 @@ describe('ProductosAdminPage: searching', () => {
 
 describe('ProductosAdminPage: deleting', () => {
   async function pedirBorrado(i: number) {
-    await pulsar(screen.getAllByLabelText(/^Eliminar: /)[i]);
+    await pulsar(await cuandoActue(() => screen.getAllByLabelText(/^Eliminar: /)[i]));
   }
 
   it('asks with the name in straight double quotes, and "Cancelar" or a tap outside sends nothing', async () => {
@@ -172,7 +172,7 @@ describe('ProductosAdminPage: deleting', () => {
     await pulsar(screen.getByText('Cancelar'));
     await pedirBorrado(0);
     expect(screen.getByText('¿Deseas eliminar "Teclado"?')).toBeTruthy();
-    await pulsar(screen.getByLabelText('Cerrar'));
+    await pulsar(await cuandoActue(() => screen.getByLabelText('Cerrar')));
     await asentar();
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
   });
