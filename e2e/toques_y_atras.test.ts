@@ -104,6 +104,13 @@ describe('quick taps and Back in the web app', () => {
     await page.waitForURL((url) => url.pathname === ruta, { timeout: 10_000 });
   }
 
+  /** The product list on top, opened from the dashboard when it is not there already. */
+  async function enListaDeProductos() {
+    if (new URL(page.url()).pathname === '/productos_admin') return;
+    if (new URL(page.url()).pathname !== '/admin') await volverAlPanel();
+    await abrirDesdeMenu('Gestionar Productos', '/productos_admin');
+  }
+
   async function volverAlPanel() {
     await visible(page.getByLabel('Volver')).first().click();
     await page.waitForURL((url) => url.pathname === '/admin', { timeout: 10_000 });
@@ -174,6 +181,10 @@ describe('quick taps and Back in the web app', () => {
       await dobleToque(punto.x, punto.y, 300);
       await text('Confirmar eliminación').waitFor({ state: 'hidden', timeout: 5_000 });
       await enReposo();
+      assert.equal(pedidosA('admin/eliminar_producto.php') - antes, 1, 'one delete sent');
+      assert.equal(pedidosA('productos/detalle_producto.php'), 0, 'no edit screen asked for a product');
+      assert.equal(new URL(page.url()).pathname, '/productos_admin');
+      assert.equal(await visible(page.getByText('Editar Producto', { exact: true })).count(), 0);
       // the second tap fell on that edit button, which stands there still and acts again once settled
       const editar = boton(`Editar: ${punto.nombre}`);
       await cuandoActue(editar, 'the edit button');
@@ -181,10 +192,6 @@ describe('quick taps and Back in the web app', () => {
       assert.ok(
         e && punto.x >= e.x && punto.x <= e.x + e.width && punto.y >= e.y && punto.y <= e.y + e.height,
       );
-      assert.equal(pedidosA('admin/eliminar_producto.php') - antes, 1, 'one delete sent');
-      assert.equal(pedidosA('productos/detalle_producto.php'), 0, 'no edit screen asked for a product');
-      assert.equal(new URL(page.url()).pathname, '/productos_admin');
-      assert.equal(await visible(page.getByText('Editar Producto', { exact: true })).count(), 0);
       const quedan = await productos();
       assert.equal(quedan.length, lista.length - 1);
       assert.ok(!quedan.some((p) => p.id === objetivo.id));
@@ -193,6 +200,7 @@ describe('quick taps and Back in the web app', () => {
 
   it('Back with "Confirmar eliminación" open closes the dialog only', () =>
     guarded('atras-confirmacion', async () => {
+      await enListaDeProductos();
       const [primero] = await productos();
       const bote = boton(`Eliminar: ${primero.nombre}`);
       await cuandoActue(bote, 'the bin');
@@ -210,6 +218,7 @@ describe('quick taps and Back in the web app', () => {
   it('Back with "Éxito" showing closes the add screen as "OK" does: the list reloads with the product', () =>
     guarded('atras-exito', async () => {
       const NOMBRE = `Gorra Atrás ${Date.now() % 100000}`;
+      await enListaDeProductos();
       await visible(page.getByLabel('Agregar producto')).click();
       await page.waitForURL((url) => url.pathname === '/agregar_producto', { timeout: 10_000 });
       await campo('Nombre del producto').fill(NOMBRE);
