@@ -233,6 +233,8 @@ describe('the administrator in the web app', () => {
           await h.screenshot(page, 'admin-sign-out-dialog');
           await visible(page.getByRole('button', { name: 'Cancelar', exact: true })).click();
         } else {
+          // a tap outside counts once the dialog has settled (a trial click waits until it would land)
+          await visible(page.getByRole('button', { name: 'Cancelar', exact: true })).click({ trial: true });
           await page.mouse.click(980, 780);
         }
         await visible(page.getByText(PREGUNTA))

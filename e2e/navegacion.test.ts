@@ -106,14 +106,17 @@ describe('the web app in the browser', () => {
       await page.waitForURL((u) => u.pathname === '/admin', { timeout: 10_000 });
       await button(page, 'Gestionar Productos').waitFor();
 
-      // The dashboard has no back control: Back stays, and Forward gives no login screen.
+      // The dashboard has no back control: Back closes its open side menu and stays, and Forward
+      // gives no login screen.
       await atras(page);
+      await button(page, 'Gestionar Productos').waitFor({ state: 'detached', timeout: 10_000 });
       await adelante(page);
       assert.equal(path(page), '/admin');
       await shown(page, 'Panel de Administrador').waitFor();
       assert.equal(await shown(page, 'Iniciar Sesión').count(), 0);
 
       // A reload of any screen starts again on the login screen.
+      await visible(page.getByLabel('Abrir menú')).click();
       await button(page, 'Gestionar Productos').click();
       await page.waitForURL((u) => u.pathname === '/productos_admin', { timeout: 10_000 });
       await page.reload();

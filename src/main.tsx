@@ -19,6 +19,7 @@ import { ProductosAdminPage } from './screens/productos_admin_page';
 import { RegisterPage } from './screens/register_page';
 import { VerPedidosPage } from './screens/ver_pedidos_page';
 import { alTerminarSesion } from './services/sesion';
+import { CapasHost } from './ui/capas';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
@@ -102,6 +103,7 @@ export function VelmoraApp() {
           <Columna>
             <MensajesHost>
               <FinDeSesion />
+              <CapasHost />
               <NavigationHost routes={rutasVelmora} theme={temaNavegacion} title={TITULO} />
             </MensajesHost>
           </Columna>

@@ -9,6 +9,7 @@ import { setPlatformForTests } from '../src/platform/dispositivo';
 import { carritoPage, editarProductoPage, P } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import {
+  cuandoActue,
   elegirEnDesplegable,
   enviarLogin,
   escribir,
@@ -262,7 +263,8 @@ describe('buttons repeated on every row say what they act on', () => {
     await pulsar('Cancelar');
     backend.server().answer('productos/detalle_producto.php', { body: { success: false } });
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
-    await pulsar(screen.getByRole('button', { name: 'Editar: Teclado' }));
+    // just out from under the dialog, the row acts once it has settled
+    await pulsar(await cuandoActue(() => screen.getByRole('button', { name: 'Editar: Teclado' })));
     await waitFor(() =>
       expect(backend.server().received.map((r) => r.path)).toContain('productos/detalle_producto.php?id=1'),
     );

@@ -2,8 +2,9 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
+import { cerrarCapaSuperior } from '../src/ui/capas';
 import { navigationRef, renderApp, stack, useScriptedBackend } from './support/app_harness';
-import { iniciarSesionComo } from './support/acciones';
+import { cuandoActue, iniciarSesionComo } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
@@ -228,6 +229,8 @@ describe('AdminPage sign-out', () => {
     ['a tap outside the dialog', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
   ])('%s closes the dialog and leaves the dashboard and its menu as they were', async (_what, cancel) => {
     await askToSignOut();
+    // a tap on the scrim only counts once the dialog has settled
+    await cuandoActue(() => screen.getByTestId('modal-backdrop'));
     // The dialog leaves after its fade-out: the clock is driven, so a busy machine cannot outrun it.
     jest.useFakeTimers();
     await act(async () => {
@@ -284,5 +287,52 @@ describe('AdminPage sign-out', () => {
     await act(() => backend.server().settled());
     expect(stack()).toEqual(['login']);
     expect(diagnostics()).toEqual([]);
+  });
+});
+
+describe('AdminPage: Back closes what lies on top first', () => {
+  /** What the browser's Back and Escape ask before they close a screen. */
+  async function atras(): Promise<boolean> {
+    let tomada = false;
+    await act(async () => {
+      tomada = cerrarCapaSuperior();
+    });
+    return tomada;
+  }
+
+  it('closes the sign-out dialog, then the side menu, and then has nothing left to close', async () => {
+    await signInAsAdmin();
+    await loaded();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Abrir menú'));
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Cerrar sesión'));
+    });
+    const pregunta = '¿Estás seguro de que deseas cerrar sesión?';
+    await screen.findByText(pregunta);
+    // The dialog leaves after its fade-out: the clock is driven, so a busy machine cannot outrun it.
+    jest.useFakeTimers();
+    expect(await atras()).toBe(true);
+    await waitFor(() => expect(screen.queryByText(pregunta)).toBeNull());
+    jest.useRealTimers();
+    expect(screen.getByText('Gestionar Productos')).toBeTruthy();
+    expect(await atras()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Gestionar Productos')).toBeNull());
+    expect(await atras()).toBe(false);
+    expect(stack()).toEqual(['admin']);
+  });
+
+  it('leaves a side menu that a pushed screen covers to its own screen: Back closes the screen', async () => {
+    await signInAsAdmin();
+    await loaded();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Abrir menú'));
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Categorías'));
+    });
+    await waitFor(() => expect(stack()).toEqual(['admin', 'categorias']));
+    expect(await atras()).toBe(false);
   });
 });

@@ -11,10 +11,11 @@ import {
 import { medidaAjustada } from '../src/platform/redimensionar';
 import { _validarPrecio, _validarStock, colorDelPanel } from '../src/screens/agregar_producto_page';
 import { P } from '../src/screens/pantallas';
+import { cerrarCapaSuperior } from '../src/ui/capas';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { elegirEnDesplegable, mensajeTransitorio } from './support/acciones';
+import { cuandoActue, elegirEnDesplegable, mensajeTransitorio } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -463,9 +464,26 @@ describe('AgregarProductoPage: the upload', () => {
     await formularioValido();
     await enviar();
     await screen.findByText('Éxito');
+    const fondo = await cuandoActue(() => screen.getByLabelText('Cerrar'));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Cerrar'));
+      fireEvent.press(fondo);
     });
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('closes with true when Back closes the dialog, as its own back control does', async () => {
+    dispositivoDeprueba();
+    backend.server().answer(INSERTAR, { body: { success: true } });
+    const { result } = await abrir();
+    await formularioValido();
+    await enviar();
+    await screen.findByText('Éxito');
+    // what the browser's Back and Escape ask first
+    let tomada = false;
+    await act(async () => {
+      tomada = cerrarCapaSuperior();
+    });
+    expect(tomada).toBe(true);
     await expect(result).resolves.toBe(true);
   });
 

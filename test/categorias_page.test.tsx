@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { P } from '../src/screens/pantallas';
 import { pantalla } from '../src/navigation/navegacion';
+import { ESPERA_ASENTADO_MS } from '../src/ui/asentado';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { escribir, pulsar, pulsarEtiqueta } from './support/acciones';
+import { cuandoActue, escribir, pulsar, pulsarEtiqueta } from './support/acciones';
 
 const backend = useScriptedBackend();
+afterEach(() => jest.useRealTimers());
 
 const LISTA = 'admin/listar_categorias.php';
 const AGREGAR = 'admin/agregar_categoria.php';
@@ -305,7 +307,51 @@ describe('CategoriasPage: deleting', () => {
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(1);
     // once the list stands, a tap deletes again
     backend.server().answer(ELIMINAR, { body: { success: false, message: 'Tiene productos' } });
-    await pulsar(primerBote());
+    await pulsar(await cuandoActue(primerBote));
+    await asentar();
+    expect(
+      backend
+        .server()
+        .requestsTo(ELIMINAR)
+        .map((r) => r.text),
+    ).toEqual(['id=1', 'id=2']);
+  });
+
+  it('a bin that slid into place under the finger does not act, and says so, until it has settled', async () => {
+    await abrir({ categorias: categorias('Ropa', 'Calzado', 'Bolsos') });
+    backend.server().answer(ELIMINAR, { body: { success: true, message: 'Categoría eliminada' } });
+    backend.server().answerOnce(LISTA, {
+      body: {
+        categorias: [
+          { id: 2, nombre: 'Calzado' },
+          { id: 3, nombre: 'Bolsos' },
+        ],
+      },
+    });
+    // the clock is driven, so a busy machine cannot outrun the settling time
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const bote = (i: number) => screen.getAllByLabelText(/^Eliminar: /)[i];
+    await pulsar(bote(0));
+    // the reload has landed: "Calzado" now sits where "Ropa" was tapped, "Bolsos" under it
+    await waitFor(() => expect(titulos()).toEqual(['Calzado', 'Bolsos']));
+    expect(bote(0)).toHaveAccessibleName('Eliminar: Calzado');
+    expect(bote(0)).toBeDisabled();
+    expect(bote(1)).toBeDisabled();
+    await pulsar(bote(0));
+    await asentar();
+    expect(
+      backend
+        .server()
+        .requestsTo(ELIMINAR)
+        .map((r) => r.text),
+    ).toEqual(['id=1']);
+    await act(async () => {
+      jest.advanceTimersByTime(ESPERA_ASENTADO_MS);
+    });
+    jest.useRealTimers();
+    // a tap once it has settled is aimed at "Calzado"
+    expect(bote(0)).toBeEnabled();
+    await pulsar(bote(0));
     await asentar();
     expect(
       backend

@@ -6,7 +6,7 @@ import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { elegirEnDesplegable, pulsar } from './support/acciones';
+import { cuandoActue, elegirEnDesplegable, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 
@@ -394,8 +394,9 @@ describe('EditarProductoPage: deleting', () => {
     expect(screen.getByText('Esta acción no se puede deshacer.')).toBeTruthy();
     await pulsar('Cancelar');
     await pulsar('Eliminar Producto');
+    const fondo = await cuandoActue(() => screen.getByLabelText('Cerrar'));
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Cerrar'));
+      fireEvent.press(fondo);
     });
     await act(async () => {});
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);

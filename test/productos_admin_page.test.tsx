@@ -4,10 +4,11 @@ import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
+import { ESPERA_ASENTADO_MS } from '../src/ui/asentado';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
-import { mensajeTransitorio, pulsar } from './support/acciones';
+import { cuandoActue, mensajeTransitorio, pulsar } from './support/acciones';
 
 const backend = useScriptedBackend();
 afterEach(() => jest.useRealTimers());
@@ -161,7 +162,7 @@ describe('ProductosAdminPage: searching', () => {
 
 describe('ProductosAdminPage: deleting', () => {
   async function pedirBorrado(i: number) {
-    await pulsar(screen.getAllByLabelText(/^Eliminar: /)[i]);
+    await pulsar(await cuandoActue(() => screen.getAllByLabelText(/^Eliminar: /)[i]));
   }
 
   it('asks with the name in straight double quotes, and "Cancelar" or a tap outside sends nothing', async () => {
@@ -172,7 +173,7 @@ describe('ProductosAdminPage: deleting', () => {
     await pulsar(screen.getByText('Cancelar'));
     await pedirBorrado(0);
     expect(screen.getByText('¿Deseas eliminar "Teclado"?')).toBeTruthy();
-    await pulsar(screen.getByLabelText('Cerrar'));
+    await pulsar(await cuandoActue(() => screen.getByLabelText('Cerrar')));
     await asentar();
     expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
   });
@@ -245,6 +246,49 @@ describe('ProductosAdminPage: deleting', () => {
     // once the list stands, the bin asks again
     await pedirBorrado(0);
     expect(screen.getByText('¿Deseas eliminar "Mouse"?')).toBeTruthy();
+  });
+
+  it('a tap that falls through the closing dialog onto a row does nothing: the row has not settled', async () => {
+    await abrir(lista(fila(1, 'Teclado'), fila(2, 'Mouse'), fila(3, 'Monitor')));
+    // held, so the rows stay as they are and only the dialog closing moves anything
+    const baja = backend.server().hold(ELIMINAR);
+    await pedirBorrado(2);
+    // the clock is driven, so a busy machine cannot outrun the settling time
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await pulsar(screen.getByText('Eliminar'));
+    await act(() => baja.arrived);
+    // the second tap of a double tap on "Eliminar", on the edit button that lay under it
+    const editar = screen.getAllByLabelText(/^Editar: /)[1];
+    expect(editar).toBeDisabled();
+    await pulsar(editar);
+    expect(stack()).toEqual(['login', 'productos_admin']);
+    await act(async () => {
+      jest.advanceTimersByTime(ESPERA_ASENTADO_MS);
+    });
+    jest.useRealTimers();
+    expect(screen.getAllByLabelText(/^Editar: /)[1]).toBeEnabled();
+    await act(async () => baja.release({ body: { success: false, message: 'Tiene pedidos' } }));
+    await asentar();
+    expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(1);
+    expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(0);
+  });
+
+  it('a tap on the scrim just as the dialog opens is not taken as cancelling', async () => {
+    await abrir();
+    // the clock is driven, so a busy machine cannot outrun the settling time
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await pedirBorrado(0);
+    expect(screen.getByLabelText('Cerrar')).toBeDisabled();
+    await pulsar(screen.getByLabelText('Cerrar'));
+    expect(screen.getByText('Confirmar eliminación')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(ESPERA_ASENTADO_MS);
+    });
+    expect(screen.getByLabelText('Cerrar')).toBeEnabled();
+    await pulsar(screen.getByLabelText('Cerrar'));
+    await waitFor(() => expect(screen.queryByText('Confirmar eliminación')).toBeNull());
+    jest.useRealTimers();
+    expect(backend.server().requestsTo(ELIMINAR)).toHaveLength(0);
   });
 
   it('keeps the search text over a reload but shows every row, until the text changes again', async () => {

@@ -8,6 +8,7 @@ import { reemplazarAbridorUrl } from '../src/platform/abrir_url_reemplazo';
 import { abrirUrl as abrirUrlWeb } from '../src/platform/abrir_url.web';
 import { P } from '../src/screens/pantallas';
 import { navigationRef, renderScreen, stack, useScriptedBackend } from './support/app_harness';
+import { cuandoActue, pulsar } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
@@ -207,20 +208,30 @@ describe('VerPedidosPage export', () => {
     }
   });
 
-  it('works while the list is still loading, and every tap counts', async () => {
+  it('works while the list is still loading; a double tap on one export hands it over once', async () => {
     const gate = backend.server().hold('admin/listar_pedidos.php');
     await openPedidos();
     await act(() => gate.arrived);
     expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    const enviadas = () => openURL.mock.calls.map((c) => String(c[0]).replace(backend.server().url, ''));
     await act(async () => {
       fireEvent.press(screen.getByText('Exportar PDF'));
       fireEvent.press(screen.getByText('Exportar PDF'));
       fireEvent.press(screen.getByText('Exportar Excel'));
     });
-    expect(openURL.mock.calls.map((c) => String(c[0]).replace(backend.server().url, ''))).toEqual([
-      'admin/exportar_pedidos_pdf.php',
+    expect(enviadas()).toEqual(['admin/exportar_pedidos_pdf.php', 'admin/exportar_pedidos_excel.php']);
+    // a second tap a moment later is the same double tap: the button says it does not act
+    expect(screen.getByRole('button', { name: 'Exportar PDF' })).toBeDisabled();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Exportar PDF'));
+    });
+    expect(enviadas()).toHaveLength(2);
+    // once the button acts again, a tap is a new export
+    await pulsar(await cuandoActue(() => screen.getByRole('button', { name: 'Exportar PDF' })));
+    expect(enviadas()).toEqual([
       'admin/exportar_pedidos_pdf.php',
       'admin/exportar_pedidos_excel.php',
+      'admin/exportar_pedidos_pdf.php',
     ]);
     await act(async () => gate.release({ body: { pedidos: [] } }));
     await screen.findByText(EMPTY);

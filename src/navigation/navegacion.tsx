@@ -335,6 +335,27 @@ function topScreen(): string | null {
   return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
 }
 
+type AntesDeAtras = () => boolean;
+const antesDeAtras: AntesDeAtras[] = [];
+
+/**
+ * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
+ * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
+ */
+export function alPedirAtras(primero: AntesDeAtras): () => void {
+  antesDeAtras.push(primero);
+  return () => {
+    const i = antesDeAtras.indexOf(primero);
+    if (i >= 0) antesDeAtras.splice(i, 1);
+  };
+}
+
+/** What the back control does on the web: what lies open over the screen goes first. */
+function atras() {
+  if (antesDeAtras.some((primero) => primero())) return;
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+}
+
 const BASE = 'velmora-base';
 const ARRIBA = 'velmora-arriba';
 type Marca = { velmora?: string } | null;
@@ -342,7 +363,8 @@ type Marca = { velmora?: string } | null;
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
  * (the base) and one pushed over it. The browser's Back lands on the base; the app then does what
- * its back control would (closes the top screen, or nothing on a screen without one) and goes
+ * its back control would (closes what lies open over the top screen, else the screen itself, or
+ * nothing on a screen without a back control) and goes
  * forward to its entry again, so Back never leaves the app nor returns to a screen that was
  * replaced, and Forward has nothing to bring back (a closed screen is gone with its state). The address bar
  * shows the top screen's path; a page load at any address starts on the initial route alone,
@@ -360,7 +382,7 @@ function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
       // back on the app's entry: its path may have changed meanwhile
       if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
       if (marca !== BASE) return;
-      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+      atras();
       // Forward to the app's entry rather than push a new one: a browser may let Back skip
       // entries that a page added without the user's doing.
       historial.forward();

@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 
 import type { JsonObject } from '../backend/json';
 
+import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
@@ -133,18 +134,19 @@ export function CategoriasPage() {
         <TextoMensaje texto={s.mensaje} estilo={styles.mensaje} />
       </View>
       <Divider />
-      <View style={styles.fill} {...bajoMensaje}>
+      <ZonaAsentada style={styles.fill} {...bajoMensaje}>
         <FlatList
           style={styles.fill}
           contentContainerStyle={{ paddingBottom: hueco }}
           data={s.listaCategorias}
           keyExtractor={(_fila, i) => String(i)}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <FilaLista
               testID="fila-categoria"
               titulo={nombreDeFila(item)}
               acciones={
-                <IconButton
+                <BotonFila
+                  lugar={`${index}:${String(idDeFila(item))}`}
                   icon="delete"
                   iconColor={fijos.rojo}
                   accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
@@ -157,7 +159,7 @@ export function CategoriasPage() {
             />
           )}
         />
-      </View>
+      </ZonaAsentada>
     </View>
   );
 }

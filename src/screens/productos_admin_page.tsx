@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
+import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
@@ -146,14 +147,17 @@ export function ProductosAdminPage() {
             onChangeText={s.cambiarBusqueda}
             autoCorrect={false}
           />
-          <View style={styles.fill} {...bajoMensaje}>
+          <ZonaAsentada style={styles.fill} {...bajoMensaje}>
             <FlatList
               style={styles.fill}
               contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTON_FLOTANTE, hueco) }}
               data={s.productosFiltrados}
               keyExtractor={(_fila, i) => String(i)}
-              renderItem={({ item }) => {
-                const sinId = idDeFilaProducto(item) === null;
+              renderItem={({ item, index }) => {
+                const id = idDeFilaProducto(item);
+                const sinId = id === null;
+                // the row's place and the product in it: either changing means it moved under the pointer
+                const lugar = `${index}:${String(id)}`;
                 return (
                   <FilaLista
                     testID="fila-producto"
@@ -162,14 +166,16 @@ export function ProductosAdminPage() {
                     icono="package-variant-closed"
                     acciones={
                       <>
-                        <IconButton
+                        <BotonFila
+                          lugar={lugar}
                           icon="pencil"
                           iconColor={fijos.azul}
                           accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
                           disabled={sinId}
                           onPress={() => s.editar(item)}
                         />
-                        <IconButton
+                        <BotonFila
+                          lugar={lugar}
                           icon="delete"
                           iconColor={fijos.rojo}
                           accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
@@ -182,7 +188,7 @@ export function ProductosAdminPage() {
                 );
               }}
             />
-          </View>
+          </ZonaAsentada>
         </View>
       )}
       <ControlesInferiores style={styles.fab}>

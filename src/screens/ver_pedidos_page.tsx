@@ -6,6 +6,7 @@ import { urlFor } from '../backend/base_url';
 import { isObject, JsonValue, textForm } from '../backend/json';
 
 import { abrirUrl } from '../platform/abrir_url';
+import { useUnToque } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { reportUnexpected } from '../ui/fallos';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
@@ -54,6 +55,9 @@ function useVerPedidosState() {
     })();
   });
 
+  // a double tap on one export hands its address over once
+  const toques = { pdf: useUnToque(), excel: useUnToque() };
+
   async function exportar(formato: FormatoExportacion) {
     // The backend builds the file; the system opens it outside the application.
     const url = urlFor(`admin/exportar_pedidos_${formato}.php`);
@@ -61,7 +65,13 @@ function useVerPedidosState() {
     if (!abierto && sigueAbierta()) mostrarMensaje('No se pudo abrir el archivo', { duracionMs: 4000 });
   }
 
-  return { pedidos, cargando, exportar, volver: () => nav.close() };
+  return {
+    pedidos,
+    cargando,
+    exportando: (formato: FormatoExportacion) => toques[formato].ocupado,
+    exportar: (formato: FormatoExportacion) => toques[formato].correr(() => exportar(formato)),
+    volver: () => nav.close(),
+  };
 }
 
 function LineaDePedido({ pedido }: { pedido: JsonValue }) {
@@ -111,15 +121,17 @@ export function VerPedidosPage() {
           icon="file-pdf-box"
           label="Exportar PDF"
           color={fijos.blanco}
-          style={{ backgroundColor: fijos.rojo }}
-          onPress={() => void s.exportar('pdf')}
+          style={s.exportando('pdf') ? undefined : { backgroundColor: fijos.rojo }}
+          disabled={s.exportando('pdf')}
+          onPress={() => s.exportar('pdf')}
         />
         <FAB
           icon="table"
           label="Exportar Excel"
           color={fijos.blanco}
-          style={{ backgroundColor: fijos.verde }}
-          onPress={() => void s.exportar('excel')}
+          style={s.exportando('excel') ? undefined : { backgroundColor: fijos.verde }}
+          disabled={s.exportando('excel')}
+          onPress={() => s.exportar('excel')}
         />
       </ControlesInferiores>
     </View>

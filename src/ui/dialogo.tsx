@@ -3,13 +3,17 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAsentado } from './asentado';
+import { useCapa } from './capas';
 import { useFocoAtrapado } from './foco';
 
 /**
  * A Material dialog, as Paper's, but one that speaks Spanish and holds the keyboard: the scrim
  * behind it is named "Cerrar" (Paper names it in English), it is a modal dialog named by its
  * title for assistive technology, and on the web focus moves into it, stays inside it and
- * Escape closes it as the system back control does. Its parts are Paper's: `Dialogo.Title`,
+ * Escape or the browser's Back closes it as the system back control does. Just after it opens,
+ * a tap on it or on the scrim does nothing: it was aimed at what lay there before (a quick second
+ * tap on the control that opened it). Its parts are Paper's: `Dialogo.Title`,
  * `Dialogo.Content`, `Dialogo.Actions`. Shown through Paper's portal, over everything. Every
  * dialog has the one width: nine tenths of the window, at most ANCHO_DIALOGO.
  */
@@ -31,13 +35,15 @@ export function Dialogo({
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const [caja, setCaja] = useState<View | null>(null);
-  useFocoAtrapado(visible, caja, cerrable ? onCerrar : undefined);
+  useFocoAtrapado(visible, caja);
+  useCapa(visible, cerrable ? onCerrar : undefined);
+  const asentado = useAsentado(visible ? 'abierto' : 'cerrado', visible);
   return (
     <Portal>
       <Modal
         visible={visible}
         onDismiss={onCerrar}
-        dismissable={cerrable}
+        dismissable={cerrable && asentado}
         dismissableBackButton={cerrable}
         overlayAccessibilityLabel="Cerrar"
         contentContainerStyle={[
@@ -51,6 +57,10 @@ export function Dialogo({
       >
         <View ref={setCaja} role="dialog" aria-modal aria-label={titulo} style={styles.caja}>
           {children}
+          {visible && !asentado ? (
+            // takes the pointer, not the keys: a key goes to the control that shows focus
+            <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} aria-hidden />
+          ) : null}
         </View>
       </Modal>
     </Portal>

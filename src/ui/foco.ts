@@ -2,11 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { usePantallaEnFoco } from '../navigation/navegacion';
+import { useCapa } from './capas';
 
 /**
  * Keyboard focus for what opens over a screen (a side menu, a dialog) on the web: focus moves
- * into it, Tab and Shift+Tab go round inside it, Escape closes it, and when it closes focus goes
- * back where it was. Android and iOS do this themselves for modal views; there these do nothing,
+ * into it, Tab and Shift+Tab go round inside it, and when it closes focus goes back where it was
+ * (Escape closing it is the layers' part: see capas.tsx). Android and iOS do this themselves for modal views; there these do nothing,
  * but for the side menu's system back control on Android.
  */
 
@@ -39,11 +40,7 @@ const abiertos: symbol[] = [];
  * in state through a callback ref): what opens is often mounted a frame after it is asked to
  * show, and the hook has to wait for it.
  */
-export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?: () => void): void {
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  });
+export function useFocoAtrapado(activo: boolean, contenedor: unknown): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !activo) return;
     const raiz = contenedor;
@@ -69,12 +66,6 @@ export function useFocoAtrapado(activo: boolean, contenedor: unknown, onEscape?:
     });
     const alTeclear = (e: KeyboardEvent) => {
       if (abiertos[abiertos.length - 1] !== yo) return;
-      if (e.key === 'Escape' && escape.current) {
-        if (e.defaultPrevented) return;
-        e.preventDefault();
-        escape.current();
-        return;
-      }
       if (e.key !== 'Tab') return;
       const enfocables = enfocablesDentro(raiz);
       if (enfocables.length === 0) {
@@ -135,8 +126,8 @@ export function useInerte(activo: boolean, elemento: unknown): void {
 
 /**
  * What a side menu needs beyond sliding in: while it is open the screen under it is out of
- * reach (inert on the web), focus goes into the menu and Tab stays there, and Escape or the
- * system back control closes it. A screen pushed from the open menu (the dashboard's entries
+ * reach (inert on the web), focus goes into the menu and Tab stays there, and Escape, the
+ * browser's Back or the system back control closes it. A screen pushed from the open menu (the dashboard's entries
  * leave it open) covers it: the keys are its own until the screen with the menu is on top again.
  *
  * The two refs go on the menu's own view and on the view that holds the screen's content.
@@ -154,7 +145,8 @@ export function useMenuLateral(abierto: boolean, cerrar: () => void) {
   useInerte(abierto, contenido);
   // A closed menu is only slid out of sight on the web: its entries must not take Tab meanwhile.
   useInerte(!abierto, menu);
-  useFocoAtrapado(abierto && enFoco, menu, () => alCerrar.current());
+  useFocoAtrapado(abierto && enFoco, menu);
+  useCapa(abierto, cerrar);
   useEffect(() => {
     if (Platform.OS !== 'android' || !abierto || !enFoco) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {

@@ -61,3 +61,15 @@ export async function iniciarSesionComo(
   await enviarLogin(rol === 'admin' ? 'admin@velmora.store' : 'ana@velmora.store', 'x');
   await waitFor(() => expect(stack()).toEqual([rol === 'admin' ? 'admin' : 'home']));
 }
+
+/**
+ * Waits until the control acts. One that has just moved into place (a row after a reload or
+ * under a dialog that just closed) and the scrim of a dialog that just opened ignore taps for a
+ * moment and say so as disabled.
+ */
+export async function cuandoActue<T extends Parameters<typeof fireEvent.press>[0]>(
+  buscar: () => T,
+): Promise<T> {
+  await waitFor(() => expect(buscar()).toBeEnabled());
+  return buscar();
+}
