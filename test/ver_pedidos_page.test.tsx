@@ -190,10 +190,12 @@ describe('VerPedidosPage export', () => {
   });
 
   it('shows that message for 4 seconds', async () => {
+    // the list first, so its answer does not land while the clock is run by hand
+    await openPedidos();
+    await screen.findByText(EMPTY);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       canOpenURL.mockResolvedValue(false);
-      await openPedidos();
       await act(async () => {
         fireEvent.press(screen.getByText('Exportar PDF'));
       });

@@ -12,7 +12,11 @@ import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
+import { quizaHecho } from '../services/resultado';
 import { P, useArgumentos, useNavegacion } from './pantallas';
+
+export const AVISO_QUIZA_REGISTRADO =
+  '. Puede que el pedido se haya registrado: revisa tu historial de pedidos antes de volver a pedir.';
 
 function useCarritoState() {
   const { idUsuario, carrito } = useArgumentos(P.carrito);
@@ -34,7 +38,8 @@ function useCarritoState() {
       if (!sigueAbierta()) return;
       setEnviando(false);
       if (r.tipo === 'fallo') {
-        setMensaje('Error: ' + describeError(r.error));
+        // An order whose answer was lost on the way may have been placed all the same.
+        setMensaje('Error: ' + describeError(r.error) + (quizaHecho(r) ? AVISO_QUIZA_REGISTRADO : ''));
         return;
       }
       setMensaje(r.mensaje);

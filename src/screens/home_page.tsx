@@ -10,7 +10,7 @@ import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
@@ -26,6 +26,7 @@ function useHomeState() {
   const { idUsuario } = useArgumentos(P.home);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const sigueAbierta = useSigueAbierta();
   const [productos, setProductos] = useState<ProductoCarrito[]>([]);
   const [cargando, setCargando] = useState(true);
@@ -41,13 +42,14 @@ function useHomeState() {
   useAlAbrir(() => {
     void (async () => {
       const r = await listarCatalogo();
-      if (sigueAbierta()) {
-        // Whatever became of the answer, the catalogue never stays on its progress indicator.
-        if (r.tipo === 'ok') setProductos(r.productos);
-        setCargando(false);
-      }
-      // A list that cannot be read is nobody's to show: nothing of it is kept.
+      // A list that cannot be read is nobody's to show: nothing of it is kept, and the customer
+      // is told that the products could not be fetched.
       if (r.tipo === 'fallo') reportUnexpected(r.error);
+      if (!sigueAbierta()) return;
+      // Whatever became of the answer, the catalogue never stays on its progress indicator.
+      if (r.tipo === 'ok') setProductos(r.productos);
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
+      setCargando(false);
     })();
   });
 

@@ -7,7 +7,7 @@ import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 import { BarraSuperior } from '../ui/barra';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { iconoDeCampo } from '../ui/icono';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
@@ -36,6 +36,7 @@ function useProductosAdminState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const [productos, setProductos] = useState<JsonValue[]>([]);
   const [productosFiltrados, setProductosFiltrados] = useState<JsonValue[]>([]);
   const [cargando, setCargando] = useState(true);
@@ -46,23 +47,22 @@ function useProductosAdminState() {
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
 
-  // Unguarded: a load without a readable answer is logged and leaves the loading state with
-  // the rows the screen already had, like an answer with an error status.
+  // A load without a readable answer is logged and leaves the loading state with the rows the
+  // screen already had, like an answer with an error status, and says that it failed.
   // the promise ends once the list is applied: a delete waits for it
   const cargarProductos = useCallback(
     () =>
       (async () => {
         const r = await listarFilasProductos();
-        if (sigueAbierta()) {
-          if (r.tipo === 'ok') {
-            setProductos(r.filas);
-            setProductosFiltrados(r.filas);
-          }
-          setCargando(false);
-        }
         if (r.tipo === 'fallo') reportUnexpected(r.error);
+        if (!sigueAbierta()) return;
+        if (r.tipo === 'ok') {
+          setProductos(r.filas);
+          setProductosFiltrados(r.filas);
+        } else if (r.tipo === 'fallo') avisarFallo(r.error);
+        setCargando(false);
       })(),
-    [sigueAbierta],
+    [sigueAbierta, avisarFallo],
   );
   const obtenerProductos = useCallback(() => void cargarProductos(), [cargarProductos]);
   // From a confirmed delete until the list has reloaded after it, the rows may move under the

@@ -7,7 +7,7 @@ import { isObject, JsonValue, textForm } from '../backend/json';
 
 import { abrirUrl } from '../platform/abrir_url';
 import { BarraSuperior } from '../ui/barra';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
@@ -38,6 +38,7 @@ function useVerPedidosState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const [pedidos, setPedidos] = useState<JsonValue[]>([]);
   const [cargando, setCargando] = useState(true);
 
@@ -45,12 +46,13 @@ function useVerPedidosState() {
   useAlAbrir(() => {
     void (async () => {
       const r = await listarPedidos();
-      if (sigueAbierta()) {
-        if (r.tipo === 'ok') setPedidos(r.pedidos);
-        // An answer that cannot be read leaves the list empty: "No hay pedidos registrados.".
-        setCargando(false);
-      }
       if (r.tipo === 'fallo') reportUnexpected(r.error);
+      if (!sigueAbierta()) return;
+      if (r.tipo === 'ok') setPedidos(r.pedidos);
+      // A list that could not be read leaves it empty, "No hay pedidos registrados.", but says
+      // so: the store's orders were not fetched, which is not "no orders".
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
+      setCargando(false);
     })();
   });
 
