@@ -7,7 +7,7 @@ import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
-import { montoSinCorte } from '../ui/monto';
+import { montoSinCorte, SOLES } from '../ui/monto';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
@@ -87,7 +87,7 @@ export function CarritoPage() {
                   <View style={styles.textosFila}>
                     <Text variant="bodyLarge">{item.nombre}</Text>
                     <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
-                      {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
+                      {`${SOLES}${textForm(real(item.precio))} x ${item.cantidad}`}
                     </Text>
                   </View>
                   <IconButton
@@ -112,7 +112,7 @@ export function CarritoPage() {
         {/* The total and the order's own message belong with the button: a transient message
             shows above all three. */}
         <ControlesInferiores>
-          <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
+          <Text style={[styles.total, montoSinCorte]}>{`Total: ${SOLES}${money(s.total)}`}</Text>
           <TextoMensaje texto={s.mensaje} estilo={styles.error} />
           <Button
             mode="contained"

@@ -16,7 +16,7 @@ import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
-import { montoSinCorte } from '../ui/monto';
+import { montoSinCorte, SOLES } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
 import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
 import { useAvisoAlSalir } from './aviso_salida';
@@ -313,7 +313,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
               {producto.descripcion}
             </Text>
             <Text style={[styles.precio, montoSinCorte, { color: fijos.teal }]}>
-              {`S/ ${money(producto.precio)}`}
+              {`${SOLES}${money(producto.precio)}`}
             </Text>
             <Button
               mode="contained"
@@ -335,6 +335,8 @@ const TarjetaProducto = memo(function TarjetaProducto({
   );
 });
 
+const ALTO_LINEA = 20;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -355,8 +357,10 @@ const styles = StyleSheet.create({
   },
   fotoRota: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textos: { margin: espacio.s },
-  nombre: { fontWeight: 'bold' },
-  descripcion: { marginTop: espacio.xs },
+  // The name's and the description's two lines are kept whether used or not, so every picture
+  // of a row has the same height.
+  nombre: { fontWeight: 'bold', lineHeight: ALTO_LINEA, minHeight: 2 * ALTO_LINEA },
+  descripcion: { marginTop: espacio.xs, lineHeight: ALTO_LINEA, minHeight: 2 * ALTO_LINEA },
   precio: { marginTop: 6, fontWeight: 'bold' },
   agregar: { marginTop: 6, alignSelf: 'stretch', minHeight: 36, borderRadius: 18 },
   agregarContenido: { minHeight: 36 },

@@ -9,6 +9,7 @@ import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
+import { SOLES } from '../ui/monto';
 import { iconoDeCampo } from '../ui/icono';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
@@ -24,7 +25,7 @@ import { useNavegacion } from './pantallas';
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
-  return `S/ ${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
+  return `${SOLES}${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
 }
 
 interface Confirmacion {
@@ -158,6 +159,7 @@ export function ProductosAdminPage() {
                   <FilaLista
                     testID="fila-producto"
                     titulo={nombreDeProducto(item)}
+                    lineasTitulo={2}
                     subtitulo={subtitulo(item)}
                     icono="package-variant-closed"
                     acciones={
