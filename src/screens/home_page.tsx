@@ -284,7 +284,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
         contentStyle={styles.fill}
       >
         <View style={styles.contenidoTarjeta}>
-          <View style={[styles.foto, { backgroundColor: fijos.fondoFoto }]}>
+          <View style={[styles.foto, { backgroundColor: fijos.fondoFoto }]} testID="marco-foto">
             {uri === null || rota ? (
               <View style={styles.fotoRota} testID="foto-rota">
                 <Icon source="image-broken-variant" size={80} color={fijos.iconoApagado} />
