@@ -189,7 +189,13 @@ describe('the administrator in the web app', () => {
       await page.waitForURL((url) => url.pathname === '/ver_pedidos', { timeout: 10_000 });
       const first = pedidos[0];
       await text(`Pedido #${first.id}`).waitFor({ timeout: 10_000 });
-      await text(`Cliente: ${first.cliente} - Total: S/ ${first.total}`).waitFor();
+      // the row is named by its whole text; the total's amount follows "S/" with a no-break space
+      await visible(
+        page.getByRole('article', {
+          name: `Pedido #${first.id}, Cliente: ${first.cliente} - Total: S/\u00a0${first.total}, ${first.estado}`,
+          exact: true,
+        }),
+      ).waitFor();
       await text(String(first.estado)).waitFor();
       assert.equal(await visible(page.getByText(/^Pedido #\d+$/)).count(), pedidos.length);
       await h.screenshot(page, 'admin-pedidos');

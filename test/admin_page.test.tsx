@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setBaseUrl } from '../src/backend/base_url';
 import { cerrarCapaSuperior } from '../src/ui/capas';
 import { navigationRef, renderApp, stack, useScriptedBackend } from './support/app_harness';
-import { cuandoActue, iniciarSesionComo } from './support/acciones';
+import { cuandoActue, iniciarSesionComo, mensajeTransitorio } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 const backend = useScriptedBackend();
@@ -100,15 +100,19 @@ describe('AdminPage counts', () => {
     ],
     ['no success at all', '{"productos":12,"categorias":3,"pedidos":40}', shown('0', '0', '0')],
     ['a body that is not JSON', '<html>oops</html>', shown('0', '0', '0')],
-  ])('keeps the counts read before the failure for %s, and logs it', async (_what, body, expected) => {
-    backend.server().answer('admin/estadisticas.php', { body });
-    await signInAsAdmin();
-    await loaded();
-    expect(counts()).toEqual(expected);
-    expect(diagnostics()).toHaveLength(1);
-    expect(diagnostics()[0]).toMatch(/^Error al cargar estadísticas: .+/);
-    expect(screen.queryByText(/Error/)).toBeNull();
-  });
+  ])(
+    'keeps the counts read before the failure for %s, logs it, and says that the counts could not be read',
+    async (_what, body, expected) => {
+      backend.server().answer('admin/estadisticas.php', { body });
+      await signInAsAdmin();
+      await loaded();
+      expect(counts()).toEqual(expected);
+      expect(diagnostics()).toHaveLength(1);
+      expect(diagnostics()[0]).toMatch(/^Error al cargar estadísticas: .+/);
+      // zeros alone would read as an empty store
+      await waitFor(() => expect(mensajeTransitorio()?.texto).toMatch(/^❌ Error de red: .+/));
+    },
+  );
 
   it('logs a server that cannot be reached and ends the loading', async () => {
     await signInAsAdmin();
@@ -120,6 +124,11 @@ describe('AdminPage counts', () => {
     await loaded();
     expect(counts()).toEqual(shown('0', '0', '0'));
     expect(diagnostics().at(-1)).toMatch(/^Error al cargar estadísticas: .+/);
+    await waitFor(() =>
+      expect(mensajeTransitorio()?.texto).toBe(
+        '❌ Error de red: no se pudo conectar con el servidor (sin conexión o el servidor no responde)',
+      ),
+    );
   });
 });
 

@@ -50,9 +50,9 @@ describe('CarritoPage', () => {
     await abrir([linea(1, 'Polo', 10, 2), linea(2, 'Gorra', 12.5, 1), linea(3, 'Medias', 7.25, 3)]);
     const filas = screen.getAllByTestId('linea-carrito');
     expect(filas.map((f) => within(f).getByText(/^S\/ /).props.children)).toEqual([
-      'S/ 10.0 x 2',
-      'S/ 12.5 x 1',
-      'S/ 7.25 x 3',
+      'S/\u00a010.0 x 2',
+      'S/\u00a012.5 x 1',
+      'S/\u00a07.25 x 3',
     ]);
     expect(within(filas[0]).getByText('Polo')).toBeOnTheScreen();
     expect(screen.getByText('Total: S/ 54.25')).toBeOnTheScreen();
@@ -79,7 +79,7 @@ describe('CarritoPage', () => {
     await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
     await pulsar(within(polo).getByLabelText('Agregar uno: Polo'));
     await pulsar(within(polo).getByLabelText('Quitar uno: Polo'));
-    expect(within(polo).getByText('S/ 10.0 x 2')).toBeOnTheScreen();
+    expect(within(polo).getByText('S/\u00a010.0 x 2')).toBeOnTheScreen();
     expect(screen.getByText('Total: S/ 32.50')).toBeOnTheScreen();
     expect(carrito.map((l) => l.cantidad)).toEqual([2, 1]);
     expect(screen.getAllByTestId('linea-carrito')).toHaveLength(2);

@@ -129,21 +129,22 @@ describe('HistorialPage', () => {
         '{"orden_id":3,"fecha":"2024-04-01","total":30,"estado":null,"producto":"Gorra","cantidad":1,"precio_unitario":12.345}',
       ),
     );
+    // a no-break space after "S/": the amount never starts a line of its own
     expect(tarjetas()).toEqual([
       {
-        textos: ['Pedido #7', 'Fecha: 2024-05-02 10:30', 'Total: S/ 25.0', 'Estado: pendiente'],
+        textos: ['Pedido #7', 'Fecha: 2024-05-02 10:30', 'Total: S/\u00a025.0', 'Estado: pendiente'],
         lineas: [
-          ['Té (x2)', 'S/ 3.5'],
-          ['Café molido (x3)', 'S/ 4.10'],
+          ['Té (x2)', 'S/\u00a03.5'],
+          ['Café molido (x3)', 'S/\u00a04.10'],
         ],
       },
       {
-        textos: ['Pedido #5', 'Fecha: null', 'Total: S/ 25.00', 'Estado: enviado'],
-        lineas: [['Polo (x1)', 'S/ 25']],
+        textos: ['Pedido #5', 'Fecha: null', 'Total: S/\u00a025.00', 'Estado: enviado'],
+        lineas: [['Polo (x1)', 'S/\u00a025']],
       },
       {
-        textos: ['Pedido #3', 'Fecha: 2024-04-01', 'Total: S/ 30', 'Estado: null'],
-        lineas: [['Gorra (x1)', 'S/ 12.345']],
+        textos: ['Pedido #3', 'Fecha: 2024-04-01', 'Total: S/\u00a030', 'Estado: null'],
+        lineas: [['Gorra (x1)', 'S/\u00a012.345']],
       },
     ]);
     const [primera] = screen.getAllByTestId('tarjeta-pedido');

@@ -73,6 +73,17 @@ describe('ProductosAdminPage: the list', () => {
     expect(screen.getByText('Productos')).toBeTruthy();
   });
 
+  it('cuts a long name after two lines, and still reads it whole', async () => {
+    const largo =
+      'Juego de sartenes antiadherentes de aluminio forjado con tapa de vidrio templado, 5 piezas';
+    await abrir(lista(fila(1, largo), fila(2, 'Mouse')));
+    const [primera] = screen.getAllByTestId('fila-producto');
+    const nombre = within(primera).getByText(largo);
+    expect(nombre.props.numberOfLines).toBe(2);
+    expect(nombre.props.ellipsizeMode).toBe('tail');
+    expect(within(primera).getByLabelText(`Editar: ${largo}`)).toBeOnTheScreen();
+  });
+
   it('shows price and stock in their text form', async () => {
     await abrir(
       lista(
@@ -83,10 +94,10 @@ describe('ProductosAdminPage: the list', () => {
       ),
     );
     expect(entradas()).toEqual([
-      'A | S/ 15.00 - Stock: 8',
-      'B | S/ 15.5 - Stock: 08',
-      'C | S/ 15.0 - Stock: null',
-      'D | S/ 15 - Stock: null',
+      'A | S/\u00a015.00 - Stock: 8',
+      'B | S/\u00a015.5 - Stock: 08',
+      'C | S/\u00a015.0 - Stock: null',
+      'D | S/\u00a015 - Stock: null',
     ]);
   });
 

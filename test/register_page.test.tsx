@@ -112,6 +112,14 @@ describe('RegisterPage', () => {
       colores.rojo,
     ],
     ['false without a message', 500, { success: false }, '❌ Error al registrar.', colores.rojo],
+    // made without a session: a 401 is no ended session, and the form stays
+    [
+      '401 with a message',
+      401,
+      { success: false, message: 'Registro no permitido' },
+      'Registro no permitido',
+      colores.rojo,
+    ],
   ])('shows the answer for %s, whatever the status', async (_what, status, body, shown, color) => {
     backend.server().answer('registrar_cliente.php', { status, body });
     await openRegister();
@@ -120,6 +128,8 @@ describe('RegisterPage', () => {
     await screen.findByText(shown);
     expect(colorOf(shown)).toBe(color);
     expect(stack()).toEqual(['login', 'register']);
+    expect(field('Nombre').props.value).toBe('Ana');
+    expect(screen.queryByText(/Tu sesión terminó/)).toBeNull();
   });
 
   it.each([

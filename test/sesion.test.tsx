@@ -116,11 +116,6 @@ const CARRITO = new Carrito();
 const CAMPOS = { nombre: 'Café', descripcion: 'Molido', precio: '25.50', stock: '3', categoriaId: 2 };
 const IMAGEN = { nombreArchivo: 'foto.jpg', contenido: async () => new Blob([new Uint8Array([1, 2, 3])]) };
 const INTERCAMBIOS: [string, string, () => Promise<unknown>][] = [
-  [
-    'registrar',
-    'registrar_cliente.php',
-    () => registrar({ nombre: 'A', apellido: 'B', correo: 'c', clave: 'd' }),
-  ],
   ['listarCatalogo', 'productos/listar_productos.php', listarCatalogo],
   ['listarFilasProductos', 'productos/listar_productos.php', listarFilasProductos],
   ['detalleProducto', 'productos/detalle_producto.php', () => detalleProducto(12)],
@@ -162,17 +157,23 @@ describe('an answer with status 401 ends the session', () => {
     },
   );
 
-  it('except for the sign-in, where 401 is a refusal to read', async () => {
+  // Neither is made within a session: a 401 there is the server's refusal.
+  it.each<[string, string, string, () => Promise<unknown>]>([
+    ['the sign-in', 'login.php', 'Correo o contraseña incorrectos.', () => login('ana@velmora.store', 'x')],
+    [
+      'the registration',
+      'registrar_cliente.php',
+      'Registro no permitido.',
+      () => registrar({ nombre: 'A', apellido: 'B', correo: 'c', clave: 'd' }),
+    ],
+  ])('except for %s, where 401 is a refusal to read', async (_que, ruta, mensaje, llamar) => {
     await renderApp();
-    backend.server().answer('login.php', {
-      status: 401,
-      body: { success: false, message: 'Correo o contraseña incorrectos.' },
-    });
+    backend.server().answer(ruta, { status: 401, body: { success: false, message: mensaje } });
     let r: unknown;
     await act(async () => {
-      r = await login('ana@velmora.store', 'x');
+      r = await llamar();
     });
-    expect(r).toEqual({ tipo: 'rechazo', mensaje: 'Correo o contraseña incorrectos.' });
+    expect(r).toEqual({ tipo: 'rechazo', mensaje });
     enLoginNuevo(null);
   });
 

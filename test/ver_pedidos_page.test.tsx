@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { setBaseUrl } from '../src/backend/base_url';
@@ -35,6 +35,19 @@ async function openPedidos() {
 
 const EMPTY = 'No hay pedidos registrados.';
 
+/**
+ * Each line's subtitle as one text: its customer part and its total part (drawn apart, so a long
+ * name is cut before the total), with the blank between them.
+ */
+const detalles = () =>
+  screen
+    .queryAllByTestId('linea-pedido')
+    .filter((l) => within(l).queryByTestId('cliente-pedido') !== null)
+    .map(
+      (l) =>
+        `${within(l).getByTestId('cliente-pedido').props.children} ${within(l).getByTestId('total-pedido').props.children}`,
+    );
+
 describe('VerPedidosPage list', () => {
   it('shows one line per order: number, customer and total, and the state at the end', async () => {
     backend.server().answer('admin/listar_pedidos.php', {
@@ -48,15 +61,30 @@ describe('VerPedidosPage list', () => {
     });
     await openPedidos();
     expect(await screen.findByText('Pedido #15')).toBeTruthy();
-    expect(screen.getByText('Cliente: Cliente Uno - Total: S/ 120.5')).toBeTruthy();
+    expect(detalles()).toContain('Cliente: Cliente Uno - Total: S/\u00a0120.5');
     expect(screen.getByText('pendiente')).toBeTruthy();
     expect(screen.getByText('Pedido #16')).toBeTruthy();
-    expect(screen.getByText('Cliente: Cliente Dos - Total: S/ 8')).toBeTruthy();
+    expect(detalles()).toContain('Cliente: Cliente Dos - Total: S/\u00a08');
     expect(screen.getByText('entregado')).toBeTruthy();
     expect(screen.getByText('Pedidos')).toBeTruthy();
     const [req] = backend.server().requestsTo('admin/listar_pedidos.php');
     expect(req.method).toBe('GET');
     expect(req.path).toBe('admin/listar_pedidos.php');
+  });
+
+  it('cuts a long customer name, never the total, and names the line with its whole text', async () => {
+    const nombre = 'María Fernanda de los Ángeles Rodríguez Villanueva de la Torre';
+    backend.server().answer('admin/listar_pedidos.php', {
+      body: { pedidos: [{ id: 15, cliente: nombre, total: '489.90', estado: 'pendiente' }] },
+    });
+    await openPedidos();
+    const linea = await screen.findByLabelText(
+      `Pedido #15, Cliente: ${nombre} - Total: S/\u00a0489.90, pendiente`,
+    );
+    expect(within(linea).getByTestId('cliente-pedido').props.numberOfLines).toBe(1);
+    // the total is never cut, and its amount stays with "S/"
+    expect(within(linea).getByTestId('total-pedido').props.numberOfLines).toBeUndefined();
+    expect(within(linea).getByTestId('total-pedido').props.children).toBe('- Total: S/\u00a0489.90');
   });
 
   it.each([
@@ -76,7 +104,7 @@ describe('VerPedidosPage list', () => {
       body: `{"pedidos":[{"id":1,"cliente":"Ana","total":${raw},"estado":"pendiente"}]}`,
     });
     await openPedidos();
-    expect(await screen.findByText(`Cliente: Ana - Total: S/ ${shown}`)).toBeTruthy();
+    await waitFor(() => expect(detalles()).toEqual([`Cliente: Ana - Total: S/\u00a0${shown}`]));
   });
 
   it('gives something that is not an order, or a state that is not a text, its text form without breaking the list', async () => {
@@ -87,10 +115,10 @@ describe('VerPedidosPage list', () => {
     expect(await screen.findByText('42')).toBeTruthy();
     expect(screen.getByText('suelto')).toBeTruthy();
     expect(screen.getByText('Pedido #A-7')).toBeTruthy();
-    expect(screen.getByText('Cliente: null - Total: S/ true')).toBeTruthy();
+    expect(detalles()).toContain('Cliente: null - Total: S/\u00a0true');
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getByText('Pedido #9')).toBeTruthy();
-    expect(screen.getByText('Cliente: Ana - Total: S/ 10.0')).toBeTruthy();
+    expect(detalles()).toContain('Cliente: Ana - Total: S/\u00a010.0');
     expect(screen.getByText('pagado')).toBeTruthy();
     expect(unexpected()).toEqual([]);
   });
@@ -191,10 +219,12 @@ describe('VerPedidosPage export', () => {
   });
 
   it('shows that message for 4 seconds', async () => {
+    // the list first, so its answer does not land while the clock is run by hand
+    await openPedidos();
+    await screen.findByText(EMPTY);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       canOpenURL.mockResolvedValue(false);
-      await openPedidos();
       await act(async () => {
         fireEvent.press(screen.getByText('Exportar PDF'));
       });

@@ -10,11 +10,38 @@ import { asObject, JsonObject, JsonValue, readJson, technicalDetail, writeJson }
  */
 export class RequestError extends Error {
   readonly detalleTecnico?: string;
+  /**
+   * The request may have reached the store although no whole answer came back (a time limit, an
+   * answer cut short, a proxy's own answer): what it asked for may have been done.
+   */
+  readonly quizaHecho: boolean;
 
-  constructor(message: string, detalleTecnico?: string) {
+  constructor(message: string, detalleTecnico?: string, quizaHecho = false) {
     super(message);
     this.name = 'RequestError';
     if (detalleTecnico !== undefined) this.detalleTecnico = detalleTecnico;
+    this.quizaHecho = quizaHecho;
+  }
+}
+
+/** Statuses a proxy in front of the store answers by itself while the store is down or restarting. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+export const STORE_UNAVAILABLE =
+  'la tienda no está disponible en este momento; inténtalo de nuevo en unos segundos';
+
+/**
+ * A proxy's own answer (502, 503 or 504 with a body that is not the store's JSON object) is no
+ * answer of the store: the failure it stands for. Whether the store saw the request is unknown.
+ */
+export function gatewayFailure(answer: Answer): RequestError | null {
+  if (!GATEWAY_STATUSES.has(answer.status)) return null;
+  try {
+    answer.object();
+    return null;
+  } catch {
+    const inicio = answer.text().slice(0, 200);
+    return new RequestError(STORE_UNAVAILABLE, `HTTP ${answer.status}: ${JSON.stringify(inicio)}`, true);
   }
 }
 
@@ -101,12 +128,14 @@ async function exchange(path: string, init: RequestInit, limits: Limits = {}): P
         }, ms);
   const total = arm(limits.totalMs, 'el servidor no respondió a tiempo');
   const headers = arm(limits.headersMs, 'el servidor no respondió a tiempo');
+  // Past a time limit or mid-answer the request may already have been carried out.
   const failure = (e: unknown, stage: 'connect' | 'body') =>
     timedOut !== null
-      ? new RequestError(timedOut)
+      ? new RequestError(timedOut, undefined, true)
       : new RequestError(
           describeTransportFailure(e, stage),
           `${init.method ?? 'GET'} ${url}: ${technicalDetail(e)}`,
+          stage === 'body',
         );
   try {
     let response: Response;

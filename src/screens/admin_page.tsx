@@ -6,6 +6,7 @@ import { describeError, Int64 } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
+import { useAvisoDeFallo } from '../ui/fallos';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { TarjetaEstadistica } from '../ui/tarjeta_estadistica';
@@ -18,6 +19,7 @@ import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 function useAdminState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
+  const avisarFallo = useAvisoDeFallo();
   const [productos, setProductos] = useState<Int64>(0);
   const [categorias, setCategorias] = useState<Int64>(0);
   const [pedidos, setPedidos] = useState<Int64>(0);
@@ -37,7 +39,11 @@ function useAdminState() {
       const r = await estadisticas();
       if (!sigueAbierta()) return;
       if (r.tipo !== 'sinDatos') mostrar(r.cuentas);
-      if (r.tipo === 'fallo') console.log(`Error al cargar estadísticas: ${describeError(r.error)}`);
+      if (r.tipo === 'fallo') {
+        console.log(`Error al cargar estadísticas: ${describeError(r.error)}`);
+        // Counts of 0 would read as an empty store.
+        avisarFallo(r.error);
+      }
       setCargando(false);
     })();
   });

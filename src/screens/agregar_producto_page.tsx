@@ -27,6 +27,9 @@ export const LIMITES_IMAGEN = { maxAncho: 1920, maxAlto: 1080, calidad: 85 };
 
 const DURACION_MENSAJE_MS = 3000;
 
+/** What a message of this screen speaks of. */
+type CampoMensaje = 'categorias' | 'imagen' | 'envio';
+
 export function _validarCampo(value: string | null | undefined, label: string): string | null {
   return (value ?? '').trim() === '' ? `${label} es requerido` : null;
 }
@@ -93,11 +96,12 @@ function useAgregarProductoState() {
         imagenSeleccionada !== null),
   );
 
+  // The panel holds only the latest. Transient messages wait their turn, except that a newer one
+  // about the same thing (the categories, the picture, the upload) takes the place of the older.
   const _mostrarMensaje = useCallback(
-    (text: string, colour: string) => {
+    (text: string, colour: string, campo: CampoMensaje) => {
       setMensaje(text);
-      // The panel holds only the latest; so does the transient message.
-      mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour, reemplaza: true });
+      mostrarMensaje(text, { duracionMs: DURACION_MENSAJE_MS, color: colour, campo });
     },
     [mostrarMensaje],
   );
@@ -109,21 +113,25 @@ function useAgregarProductoState() {
       if (!sigueAbierta()) return;
       switch (r.tipo) {
         case 'estado':
-          _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo);
+          _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo, 'categorias');
           break;
         case 'sinExito':
-          _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja);
+          _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja, 'categorias');
           break;
         case 'ok':
           try {
             // All rows or none: one unreadable row keeps the list as it was.
             setListaCategorias(registros(r.filas));
           } catch (e) {
-            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo);
+            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo, 'categorias');
           }
           break;
         case 'fallo':
-          _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(r.error)}`, colores.rojo);
+          _mostrarMensaje(
+            `❌ Error al cargar categorías: ${describeError(r.error)}`,
+            colores.rojo,
+            'categorias',
+          );
       }
     })();
   });
@@ -135,21 +143,21 @@ function useAgregarProductoState() {
     if (permiso !== 'granted') permiso = await servicios.pedirPermisoAlmacenamiento();
     if (!sigueAbierta()) return;
     if (permiso !== 'granted') {
-      _mostrarMensaje('❌ Permiso denegado para acceder a las fotos', colores.rojo);
+      _mostrarMensaje('❌ Permiso denegado para acceder a las fotos', colores.rojo, 'imagen');
       return;
     }
     try {
       const imagen = await servicios.elegirImagen(LIMITES_IMAGEN);
       if (!sigueAbierta()) return;
       if (imagen === null) {
-        _mostrarMensaje('⚠️ No se seleccionó ninguna imagen', colores.naranja);
+        _mostrarMensaje('⚠️ No se seleccionó ninguna imagen', colores.naranja, 'imagen');
         return;
       }
       setImagenSeleccionada(imagen);
-      _mostrarMensaje('✅ Imagen seleccionada correctamente', colores.verde);
+      _mostrarMensaje('✅ Imagen seleccionada correctamente', colores.verde, 'imagen');
     } catch (e) {
       if (sigueAbierta())
-        _mostrarMensaje(`❌ Error al seleccionar imagen: ${describeError(e)}`, colores.rojo);
+        _mostrarMensaje(`❌ Error al seleccionar imagen: ${describeError(e)}`, colores.rojo, 'imagen');
     }
   }
 
@@ -165,11 +173,11 @@ function useAgregarProductoState() {
     setErrores(e);
     if (Object.values(e).some((v) => v !== null)) return;
     if (imagenSeleccionada === null) {
-      _mostrarMensaje('⚠️ Selecciona una imagen', colores.naranja);
+      _mostrarMensaje('⚠️ Selecciona una imagen', colores.naranja, 'imagen');
       return;
     }
     if (categoriaSeleccionada === null) {
-      _mostrarMensaje('⚠️ Selecciona una categoría', colores.naranja);
+      _mostrarMensaje('⚠️ Selecciona una categoría', colores.naranja, 'envio');
       return;
     }
     const imagen = imagenSeleccionada;
@@ -190,17 +198,21 @@ function useAgregarProductoState() {
       if (sigueAbierta()) {
         switch (r.tipo) {
           case 'estado':
-            _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo);
+            _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo, 'envio');
             break;
           case 'rechazo':
-            _mostrarMensaje(r.mensaje, colores.rojo);
+            _mostrarMensaje(r.mensaje, colores.rojo, 'envio');
             break;
           case 'fallo':
-            _mostrarMensaje(`❌ Error de red o del servidor: ${describeError(r.error)}`, colores.rojo);
+            _mostrarMensaje(
+              `❌ Error de red o del servidor: ${describeError(r.error)}`,
+              colores.rojo,
+              'envio',
+            );
             break;
           case 'ok':
             setAgregado(true);
-            _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde);
+            _mostrarMensaje('✅ Producto agregado exitosamente', colores.verde, 'envio');
             await exito.preguntar();
             if (sigueAbierta()) nav.close(true);
         }

@@ -7,12 +7,16 @@ import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
-import { montoSinCorte } from '../ui/monto';
+import { montoSinCorte, SOLES } from '../ui/monto';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
 import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
+import { quizaHecho } from '../services/resultado';
 import { P, useArgumentos, useNavegacion } from './pantallas';
+
+export const AVISO_QUIZA_REGISTRADO =
+  '. Puede que el pedido se haya registrado: revisa tu historial de pedidos antes de volver a pedir.';
 
 function useCarritoState() {
   const { idUsuario, carrito } = useArgumentos(P.carrito);
@@ -34,7 +38,8 @@ function useCarritoState() {
       if (!sigueAbierta()) return;
       setEnviando(false);
       if (r.tipo === 'fallo') {
-        setMensaje('Error: ' + describeError(r.error));
+        // An order whose answer was lost on the way may have been placed all the same.
+        setMensaje('Error: ' + describeError(r.error) + (quizaHecho(r) ? AVISO_QUIZA_REGISTRADO : ''));
         return;
       }
       setMensaje(r.mensaje);
@@ -82,7 +87,7 @@ export function CarritoPage() {
                   <View style={styles.textosFila}>
                     <Text variant="bodyLarge">{item.nombre}</Text>
                     <Text variant="bodyMedium" style={[{ color: fijos.textoDetalle }, montoSinCorte]}>
-                      {`S/ ${textForm(real(item.precio))} x ${item.cantidad}`}
+                      {`${SOLES}${textForm(real(item.precio))} x ${item.cantidad}`}
                     </Text>
                   </View>
                   <IconButton
@@ -107,7 +112,7 @@ export function CarritoPage() {
         {/* The total and the order's own message belong with the button: a transient message
             shows above all three. */}
         <ControlesInferiores>
-          <Text style={[styles.total, montoSinCorte]}>{`Total: S/ ${money(s.total)}`}</Text>
+          <Text style={[styles.total, montoSinCorte]}>{`Total: ${SOLES}${money(s.total)}`}</Text>
           <TextoMensaje texto={s.mensaje} estilo={styles.error} />
           <Button
             mode="contained"

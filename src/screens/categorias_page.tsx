@@ -6,7 +6,7 @@ import type { JsonObject } from '../backend/json';
 
 import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
 import { ANCHO_FORMULARIO } from '../ui/marco_formulario';
@@ -24,11 +24,13 @@ import {
 import type { Cambio } from '../services/resultado';
 import { useNavegacion } from './pantallas';
 
-// None of these exchanges is guarded: a failure goes to the general handler. An add that fails
-// gives its button back (a spinner that never ends would leave no way to try again) and keeps the
-// typed name.
+// A failure of any of these exchanges goes to the general handler and is said on screen: an empty
+// list, an add or a delete that did nothing visible would read as done or as nothing there. An
+// add that fails gives its button back (a spinner that never ends would leave no way to try
+// again) and keeps the typed name.
 function useCategoriasState() {
   const sigueAbierta = useSigueAbierta();
+  const avisarFallo = useAvisoDeFallo();
   const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
   const [campoNuevaCategoria, setCampoNuevaCategoria] = useState('');
   const [mensaje, setMensaje] = useState('');
@@ -40,9 +42,11 @@ function useCategoriasState() {
       (async () => {
         const r = await listarCategorias('gestion');
         if (r.tipo === 'fallo') reportUnexpected(r.error);
-        else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+        if (!sigueAbierta()) return;
+        if (r.tipo === 'ok') setListaCategorias(r.filas);
+        else if (r.tipo === 'fallo') avisarFallo(r.error);
       })(),
-    [sigueAbierta],
+    [sigueAbierta, avisarFallo],
   );
   const obtenerCategorias = useCallback(() => void cargarCategorias(), [cargarCategorias]);
   // From a tap on a bin until the list has reloaded after that delete, the rows may move under
@@ -66,8 +70,10 @@ function useCategoriasState() {
     void (async () => {
       const r = await pedirAlta(nombre);
       if (r.tipo === 'fallo') {
-        if (sigueAbierta()) setCargando(false);
         reportUnexpected(r.error);
+        if (!sigueAbierta()) return;
+        setCargando(false);
+        avisarFallo(r.error);
         return;
       }
       if (!sigueAbierta()) return;
@@ -83,6 +89,7 @@ function useCategoriasState() {
       const r = await pedirBaja(id);
       if (r.tipo === 'fallo') {
         reportUnexpected(r.error);
+        if (sigueAbierta()) avisarFallo(r.error);
         return;
       }
       if (!sigueAbierta()) return;

@@ -8,7 +8,7 @@ import { describeError, type Int64, type JsonObject } from '../backend/json';
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected, runUnguarded } from '../ui/fallos';
+import { reportUnexpected, runUnguarded, useAvisoDeFallo } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
 import { Cargando } from '../ui/cargando';
 import { MarcoFormulario } from '../ui/marco_formulario';
@@ -35,12 +35,14 @@ type Original = Pick<DetalleProducto, 'nombre' | 'descripcion' | 'precio' | 'sto
 const SIN_PRODUCTO: Original = { nombre: '', descripcion: '', precio: '', stock: '', categoriaId: null };
 
 // The exchanges here are not guarded. Where an answer cannot be read, the failure goes to the
-// general handler and the screen still leaves its loading or busy state: the product load shows
-// the empty form (as for an error status), a save or delete shows its own fallback message.
+// general handler and the screen still leaves its loading or busy state: a failed load shows the
+// empty form or list (as for an error status) and says that it failed, a save or delete shows
+// its own fallback message.
 function useEditarProductoState() {
   const nav = useNavegacion();
   const { id } = useArgumentos(P.editarProducto);
   const sigueAbierta = useSigueAbierta();
+  const avisarFallo = useAvisoDeFallo();
   const [campoNombre, setCampoNombre] = useState('');
   const [campoDescripcion, setCampoDescripcion] = useState('');
   const [campoPrecio, setCampoPrecio] = useState('');
@@ -74,7 +76,9 @@ function useEditarProductoState() {
     void (async () => {
       const r = await listarCategorias('edicion');
       if (r.tipo === 'fallo') reportUnexpected(r.error);
-      else if (r.tipo === 'ok' && sigueAbierta()) setListaCategorias(r.filas);
+      if (!sigueAbierta()) return;
+      if (r.tipo === 'ok') setListaCategorias(r.filas);
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
     })();
     void (async () => {
       const r = await detalleProducto(id);
@@ -96,6 +100,7 @@ function useEditarProductoState() {
           break;
         case 'fallo':
           reportUnexpected(r.error);
+          avisarFallo(r.error);
       }
       setCargando(false);
     })();

@@ -9,7 +9,7 @@ import { Cargando } from '../ui/cargando';
 import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
-import { montoSinCorte } from '../ui/monto';
+import { montoSinCorte, SOLES } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
 
@@ -82,7 +82,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
       <Card.Content>
         <Text style={styles.negrita}>{`Pedido #${pedido.orden_id}`}</Text>
         <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
-        <Text style={montoSinCorte}>{`Total: S/ ${textForm(pedido.total)}`}</Text>
+        <Text style={montoSinCorte}>{`Total: ${SOLES}${textForm(pedido.total)}`}</Text>
         <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
         <Text style={[styles.negrita, { marginTop: espacio.s }]}>Productos:</Text>
         {pedido.productos.map((linea, i) => (
@@ -90,7 +90,7 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
             <Text style={styles.nombreLinea}>
               {`${textForm(linea.nombre)} (x${textForm(linea.cantidad)})`}
             </Text>
-            <Text style={montoSinCorte}>{`S/ ${textForm(linea.precio_unitario)}`}</Text>
+            <Text style={montoSinCorte}>{`${SOLES}${textForm(linea.precio_unitario)}`}</Text>
           </View>
         ))}
       </Card.Content>

@@ -10,13 +10,13 @@ import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
-import { montoSinCorte } from '../ui/monto';
+import { montoSinCorte, SOLES } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
 import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
 import { useAvisoAlSalir } from './aviso_salida';
@@ -26,6 +26,7 @@ function useHomeState() {
   const { idUsuario } = useArgumentos(P.home);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const sigueAbierta = useSigueAbierta();
   const [productos, setProductos] = useState<ProductoCarrito[]>([]);
   const [cargando, setCargando] = useState(true);
@@ -41,13 +42,14 @@ function useHomeState() {
   useAlAbrir(() => {
     void (async () => {
       const r = await listarCatalogo();
-      if (sigueAbierta()) {
-        // Whatever became of the answer, the catalogue never stays on its progress indicator.
-        if (r.tipo === 'ok') setProductos(r.productos);
-        setCargando(false);
-      }
-      // A list that cannot be read is nobody's to show: nothing of it is kept.
+      // A list that cannot be read is nobody's to show: nothing of it is kept, and the customer
+      // is told that the products could not be fetched.
       if (r.tipo === 'fallo') reportUnexpected(r.error);
+      if (!sigueAbierta()) return;
+      // Whatever became of the answer, the catalogue never stays on its progress indicator.
+      if (r.tipo === 'ok') setProductos(r.productos);
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
+      setCargando(false);
     })();
   });
 
@@ -282,7 +284,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
         contentStyle={styles.fill}
       >
         <View style={styles.contenidoTarjeta}>
-          <View style={[styles.foto, { backgroundColor: fijos.fondoFoto }]}>
+          <View style={[styles.foto, { backgroundColor: fijos.fondoFoto }]} testID="marco-foto">
             {uri === null || rota ? (
               <View style={styles.fotoRota} testID="foto-rota">
                 <Icon source="image-broken-variant" size={80} color={fijos.iconoApagado} />
@@ -311,7 +313,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
               {producto.descripcion}
             </Text>
             <Text style={[styles.precio, montoSinCorte, { color: fijos.teal }]}>
-              {`S/ ${money(producto.precio)}`}
+              {`${SOLES}${money(producto.precio)}`}
             </Text>
             <Button
               mode="contained"
@@ -333,6 +335,8 @@ const TarjetaProducto = memo(function TarjetaProducto({
   );
 });
 
+const ALTO_LINEA = 20;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -353,8 +357,10 @@ const styles = StyleSheet.create({
   },
   fotoRota: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textos: { margin: espacio.s },
-  nombre: { fontWeight: 'bold' },
-  descripcion: { marginTop: espacio.xs },
+  // The name's and the description's two lines are kept whether used or not, so every picture
+  // of a row has the same height.
+  nombre: { fontWeight: 'bold', lineHeight: ALTO_LINEA, minHeight: 2 * ALTO_LINEA },
+  descripcion: { marginTop: espacio.xs, lineHeight: ALTO_LINEA, minHeight: 2 * ALTO_LINEA },
   precio: { marginTop: 6, fontWeight: 'bold' },
   agregar: { marginTop: 6, alignSelf: 'stretch', minHeight: 36, borderRadius: 18 },
   agregarContenido: { minHeight: 36 },

@@ -8,8 +8,9 @@ import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { FilaLista } from '../ui/fila_lista';
+import { SOLES } from '../ui/monto';
 import { iconoDeCampo } from '../ui/icono';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
@@ -25,7 +26,7 @@ import { useNavegacion } from './pantallas';
 
 function subtitulo(fila: JsonValue): string {
   const o = isObject(fila) ? fila : {};
-  return `S/ ${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
+  return `${SOLES}${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
 }
 
 interface Confirmacion {
@@ -37,6 +38,7 @@ function useProductosAdminState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const [productos, setProductos] = useState<JsonValue[]>([]);
   const [productosFiltrados, setProductosFiltrados] = useState<JsonValue[]>([]);
   const [cargando, setCargando] = useState(true);
@@ -47,23 +49,22 @@ function useProductosAdminState() {
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
 
-  // Unguarded: a load without a readable answer is logged and leaves the loading state with
-  // the rows the screen already had, like an answer with an error status.
+  // A load without a readable answer is logged and leaves the loading state with the rows the
+  // screen already had, like an answer with an error status, and says that it failed.
   // the promise ends once the list is applied: a delete waits for it
   const cargarProductos = useCallback(
     () =>
       (async () => {
         const r = await listarFilasProductos();
-        if (sigueAbierta()) {
-          if (r.tipo === 'ok') {
-            setProductos(r.filas);
-            setProductosFiltrados(r.filas);
-          }
-          setCargando(false);
-        }
         if (r.tipo === 'fallo') reportUnexpected(r.error);
+        if (!sigueAbierta()) return;
+        if (r.tipo === 'ok') {
+          setProductos(r.filas);
+          setProductosFiltrados(r.filas);
+        } else if (r.tipo === 'fallo') avisarFallo(r.error);
+        setCargando(false);
       })(),
-    [sigueAbierta],
+    [sigueAbierta, avisarFallo],
   );
   const obtenerProductos = useCallback(() => void cargarProductos(), [cargarProductos]);
   // From a confirmed delete until the list has reloaded after it, the rows may move under the
@@ -162,6 +163,7 @@ export function ProductosAdminPage() {
                   <FilaLista
                     testID="fila-producto"
                     titulo={nombreDeProducto(item)}
+                    lineasTitulo={2}
                     subtitulo={subtitulo(item)}
                     icono="package-variant-closed"
                     acciones={

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, List, Text } from 'react-native-paper';
+import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import { urlFor } from '../backend/base_url';
 import { isObject, JsonValue, textForm } from '../backend/json';
@@ -8,9 +8,11 @@ import { isObject, JsonValue, textForm } from '../backend/json';
 import { abrirUrl } from '../platform/abrir_url';
 import { useUnToque } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
-import { reportUnexpected } from '../ui/fallos';
+import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
+import { montoSinCorte, SOLES } from '../ui/monto';
+import { TextoCortado } from '../ui/texto_cortado';
 import { espacio, useTema } from '../ui/tema';
 import { useAlAbrir, useSigueAbierta } from '../ui/vida';
 import { listarPedidos } from '../services/pedidos';
@@ -21,7 +23,8 @@ export type FormatoExportacion = 'pdf' | 'excel';
 /** What one line of the list shows for an order, every value in its text form. */
 export interface LineaPedido {
   titulo: string;
-  detalle: string | null;
+  /** The subtitle, one text: the customer part, a blank and the total part. */
+  detalle: { cliente: string; total: string } | null;
   estado: string | null;
 }
 
@@ -30,15 +33,25 @@ export function lineaPedido(pedido: JsonValue): LineaPedido {
   if (!isObject(pedido)) return { titulo: textForm(pedido), detalle: null, estado: null };
   return {
     titulo: `Pedido #${textForm(pedido.id)}`,
-    detalle: `Cliente: ${textForm(pedido.cliente)} - Total: S/ ${textForm(pedido.total)}`,
+    detalle: {
+      cliente: `Cliente: ${textForm(pedido.cliente)}`,
+      total: `- Total: ${SOLES}${textForm(pedido.total)}`,
+    },
     estado: textForm(pedido.estado),
   };
+}
+
+/** The whole text of a line, as one: what assistive technology reads for it. */
+export function textoDeLinea(linea: LineaPedido): string {
+  const detalle = linea.detalle === null ? null : `${linea.detalle.cliente} ${linea.detalle.total}`;
+  return [linea.titulo, detalle, linea.estado].filter((t) => t !== null).join(', ');
 }
 
 function useVerPedidosState() {
   const nav = useNavegacion();
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
+  const avisarFallo = useAvisoDeFallo();
   const [pedidos, setPedidos] = useState<JsonValue[]>([]);
   const [cargando, setCargando] = useState(true);
 
@@ -46,12 +59,13 @@ function useVerPedidosState() {
   useAlAbrir(() => {
     void (async () => {
       const r = await listarPedidos();
-      if (sigueAbierta()) {
-        if (r.tipo === 'ok') setPedidos(r.pedidos);
-        // An answer that cannot be read leaves the list empty: "No hay pedidos registrados.".
-        setCargando(false);
-      }
       if (r.tipo === 'fallo') reportUnexpected(r.error);
+      if (!sigueAbierta()) return;
+      if (r.tipo === 'ok') setPedidos(r.pedidos);
+      // A list that could not be read leaves it empty, "No hay pedidos registrados.", but says
+      // so: the store's orders were not fetched, which is not "no orders".
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
+      setCargando(false);
     })();
   });
 
@@ -74,15 +88,44 @@ function useVerPedidosState() {
   };
 }
 
+// The subtitle reads as one text, but a long customer name is what gets cut: the total keeps
+// its room at the end of the line, or takes the next one whole.
 function LineaDePedido({ pedido }: { pedido: JsonValue }) {
   const linea = lineaPedido(pedido);
+  const tema = useTheme();
+  const detalle = { color: tema.colors.onSurfaceVariant };
   return (
-    <List.Item
-      title={linea.titulo}
-      description={linea.detalle ?? undefined}
-      left={(props) => <List.Icon {...props} icon="shopping" />}
-      right={() => (linea.estado === null ? null : <Text style={styles.estado}>{linea.estado}</Text>)}
-    />
+    <View
+      style={styles.linea}
+      testID="linea-pedido"
+      accessible
+      role="article"
+      aria-label={textoDeLinea(linea)}
+    >
+      <View style={styles.iconoLinea}>
+        <Icon source="shopping" size={24} color={tema.colors.onSurfaceVariant} />
+      </View>
+      <View style={styles.textosLinea}>
+        <Text variant="bodyLarge" style={{ color: tema.colors.onSurface }}>
+          {linea.titulo}
+        </Text>
+        {linea.detalle === null ? null : (
+          <View style={styles.detalle}>
+            <TextoCortado
+              texto={linea.detalle.cliente}
+              lineas={1}
+              variant="bodyMedium"
+              style={[styles.cliente, detalle]}
+              testID="cliente-pedido"
+            />
+            <Text variant="bodyMedium" style={[styles.total, detalle, montoSinCorte]} testID="total-pedido">
+              {linea.detalle.total}
+            </Text>
+          </View>
+        )}
+      </View>
+      {linea.estado === null ? null : <Text style={styles.estado}>{linea.estado}</Text>}
+    </View>
   );
 }
 
@@ -144,7 +187,23 @@ const ALTO_BOTONES = 160;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  estado: { alignSelf: 'center', fontWeight: 'bold' },
+  linea: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: espacio.s,
+    paddingLeft: espacio.l,
+    paddingRight: espacio.l,
+    minHeight: 64,
+  },
+  iconoLinea: { marginRight: espacio.l },
+  textosLinea: { flex: 1, minWidth: 0 },
+  // Both parts on one line while they fit; past that the total moves whole to the next line and
+  // the customer part is cut to its own.
+  detalle: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
+  // the blank between the parts, which a line's start would swallow on the web
+  cliente: { flexShrink: 1, minWidth: 0, marginRight: 4 },
+  total: { flexShrink: 0 },
+  estado: { alignSelf: 'center', fontWeight: 'bold', marginLeft: espacio.m },
   botones: {
     position: 'absolute',
     right: espacio.l,

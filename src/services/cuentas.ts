@@ -49,6 +49,8 @@ export function registrar(datos: DatosRegistro): Promise<RespuestaRegistro> {
       if (booleanMember(cuerpo, 'success')) return { tipo: 'ok' };
       return { tipo: 'rechazo', mensaje: optionalText(cuerpo, 'message') ?? '❌ Error al registrar.' };
     },
+    // made without a session: a 401 is the server's refusal, to be read like any other answer
+    { sesion: false },
   );
 }
 

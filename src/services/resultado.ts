@@ -1,4 +1,4 @@
-import type { Answer } from '../backend/http';
+import { type Answer, gatewayFailure, RequestError } from '../backend/http';
 import { booleanMember, optionalText } from '../backend/json';
 import { sesionActual, sesionTerminada } from './sesion';
 
@@ -13,11 +13,19 @@ export function fallo(error: unknown): Fallo {
   return { tipo: 'fallo', error };
 }
 
+/**
+ * Whether the request of a failed exchange may still have been carried out by the store (its
+ * answer was cut, timed out, or replaced by a proxy's): a change may have been made after all.
+ */
+export function quizaHecho(f: Fallo): boolean {
+  return f.error instanceof RequestError && f.error.quizaHecho;
+}
+
 /** How an exchange takes an answer with status 401. */
 export interface Reglas {
   /**
-   * Whether 401 means that the session has ended (every exchange but the sign-in, which answers
-   * 401 to wrong credentials). Then the answer is not read and the exchange never completes: the
+   * Whether 401 means that the session has ended (every exchange made within a session; not the
+   * sign-in, which answers 401 to wrong credentials, nor the registration, made without one). Then the answer is not read and the exchange never completes: the
    * shell is emptying the stack, and the screen that asked is going with it.
    */
   sesion: boolean;
@@ -45,6 +53,8 @@ export async function intercambio<R>(
     sesionTerminada(sesion);
     return new Promise<never>(() => {});
   }
+  const pasarela = gatewayFailure(answer);
+  if (pasarela !== null) return fallo(pasarela);
   try {
     return leer(answer);
   } catch (e) {

@@ -2,6 +2,8 @@ import React, { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
+import { TextoCortado } from './texto_cortado';
+
 /**
  * A list row with a title, an optional subtitle, an icon at its start and controls at its end.
  * The row itself is not pressable (Paper's List.Item without a press handler marks the whole
@@ -9,12 +11,15 @@ import { Icon, Text, useTheme } from 'react-native-paper';
  */
 export function FilaLista({
   titulo,
+  lineasTitulo,
   subtitulo,
   icono,
   acciones,
   testID,
 }: {
   titulo: string;
+  /** Where a long title is cut (with an ellipsis; the whole title is still read, and on the web is its tooltip). */
+  lineasTitulo?: number;
   subtitulo?: string;
   icono?: string;
   acciones?: ReactNode;
@@ -29,9 +34,18 @@ export function FilaLista({
         </View>
       ) : null}
       <View style={styles.textos}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-          {titulo}
-        </Text>
+        {lineasTitulo === undefined ? (
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+            {titulo}
+          </Text>
+        ) : (
+          <TextoCortado
+            texto={titulo}
+            lineas={lineasTitulo}
+            variant="bodyLarge"
+            style={{ color: theme.colors.onSurface }}
+          />
+        )}
         {subtitulo !== undefined ? (
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {subtitulo}
@@ -53,6 +67,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   icono: { marginRight: 16 },
-  textos: { flex: 1 },
+  textos: { flex: 1, minWidth: 0 },
   acciones: { flexDirection: 'row', alignItems: 'center' },
 });

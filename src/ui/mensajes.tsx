@@ -28,10 +28,11 @@ export interface OpcionesMensaje {
   /** Fill colour of the message. */
   color?: string;
   /**
-   * The message supersedes the earlier ones of its screen: those waiting are dropped and the one
-   * showing, if it is the screen's, gives way at once.
+   * What on its screen the message speaks of (a field, a load). A newer message about the same
+   * thing supersedes the screen's earlier ones about it: those waiting are dropped and the one
+   * showing gives way at once. Messages about other things wait their turn as usual.
    */
-  reemplaza?: boolean;
+  campo?: string;
   /**
    * Every message still waiting, whichever screen raised it, is dropped (the one showing finishes
    * its time): what they said no longer holds, as when the session has ended.
@@ -217,8 +218,8 @@ export function MensajesHost({ children }: { children: ReactNode }) {
     setCola((c) => {
       const quedan = opciones.descartaEsperando
         ? c.slice(0, 1)
-        : opciones.reemplaza && pantalla !== null
-          ? c.filter((m) => m.pantalla !== pantalla)
+        : opciones.campo !== undefined && pantalla !== null
+          ? c.filter((m) => m.pantalla !== pantalla || m.campo !== opciones.campo)
           : c;
       return [...quedan, mensaje];
     });

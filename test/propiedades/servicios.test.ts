@@ -95,6 +95,8 @@ const INTERCAMBIOS: Intercambio[] = [
     tipos: ['ok', 'rechazo', 'fallo'],
     llamar: () => registrar({ nombre: 'Ana', apellido: 'Paz', correo: 'ana@x.pe', clave: 'k' }),
     oraculo: oraculos.registrar,
+    // made without a session
+    conSesion: false,
   },
   {
     nombre: 'listarCatalogo',

@@ -322,5 +322,7 @@ export const SESION_TERMINADA: Esperado = { tipo: 'sesionTerminada' };
 export function esperadoDe(oraculo: (rec: Recibido) => Esperado, rec: Recibido, conSesion = true): Esperado {
   if (rec.cortada) return FALLO;
   if (conSesion && rec.status === 401) return SESION_TERMINADA;
+  // a proxy's own answer, not the store's: no answer at all
+  if ([502, 503, 504].includes(rec.status) && !objeto(rec)) return FALLO;
   return oraculo(rec);
 }
