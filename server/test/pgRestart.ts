@@ -87,6 +87,8 @@ export async function spawnServer(
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      // No proxy in front: a stop is not held up.
+      VELMORA_DRAIN_MS: '0',
       VELMORA_DB: db,
       VELMORA_DB_POOL: String(opts.pool ?? 6),
       VELMORA_UPLOADS: path.join(dir, 'uploads'),
@@ -317,7 +319,18 @@ export async function runRestartScenario(opts: {
         whileDown = { health: [], order: [] };
         for (const [i, p] of procs.entries()) {
           const gone = (): Reply => ({ status: 0, json: undefined });
-          whileDown.health.push((await call(p.base, 'salud').catch(gone)).status);
+          // A moment's loss keeps a process in rotation; a longer one takes it out.
+          let health = 0;
+          await until(
+            `/api/salud of process ${i + 1} to answer 503 while PostgreSQL is stopped`,
+            async () => {
+              health = (await call(p.base, 'salud').catch(gone)).status;
+              if (health === 200) await new Promise((resolve) => setTimeout(resolve, 100));
+              return health !== 200;
+            },
+            30_000,
+          );
+          whileDown.health.push(health);
           const s = sessions[i];
           const r = await call(p.base, 'cliente/realizar_pedido.php', s.cookie, {
             usuario_id: s.id,

@@ -64,6 +64,8 @@ async function startMain(dir: string, env: Record<string, string>, db?: string):
       PORT: '0',
       VELMORA_LOG: '',
       VELMORA_METRICS_PORT: '',
+      // No proxy to tell: a stop is not held up, unless a test asks for a drain.
+      VELMORA_DRAIN_MS: '0',
       VELMORA_DB: db ?? (await storeLocation(dir)),
       VELMORA_UPLOADS: path.join(dir, 'uploads'),
       VELMORA_WEB_DIR: path.join(dir, 'no-web'),
