@@ -454,7 +454,7 @@ async function main() {
     const lost = acknowledged.filter((id) => !stored.has(id)).length;
 
     console.log(
-      `\n[restarts through Caddy] ${path.relative(repoRoot, ROOT) || 'this tree'}: orders at ${RATE}/s through Caddy ${caddyVersion}, two compiled processes, PostgreSQL`,
+      `\n[restarts through Caddy] ${ROOT === repoRoot ? 'this tree' : ROOT}: orders at ${RATE}/s through Caddy ${caddyVersion}, two compiled processes, PostgreSQL`,
     );
     console.log(
       '  | act | sent | acknowledged | store 503 | Caddy 502/503 | other | picture uploads refused |',
