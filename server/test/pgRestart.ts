@@ -151,10 +151,14 @@ async function call(
   return { status: res.status, json, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
 }
 
-async function until(what: string, probe: () => Promise<boolean>, limitMs: number): Promise<void> {
+async function until(
+  what: string | (() => string),
+  probe: () => Promise<boolean>,
+  limitMs: number,
+): Promise<void> {
   const giveUp = Date.now() + limitMs;
   while (!(await probe())) {
-    if (Date.now() > giveUp) throw new Error(`still waiting for ${what}`);
+    if (Date.now() > giveUp) throw new Error(`still waiting for ${typeof what === 'string' ? what : what()}`);
   }
 }
 
@@ -321,10 +325,14 @@ export async function runRestartScenario(opts: {
           const gone = (): Reply => ({ status: 0, json: undefined });
           // A moment's loss keeps a process in rotation; a longer one takes it out.
           let health = 0;
+          const seen: string[] = [];
           await until(
-            `/api/salud of process ${i + 1} to answer 503 while PostgreSQL is stopped`,
+            () =>
+              `/api/salud of process ${i + 1} to answer 503 while PostgreSQL is stopped (${seen.join(', ')})`,
             async () => {
-              health = (await call(p.base, 'salud').catch(gone)).status;
+              const r = await call(p.base, 'salud').catch(gone);
+              health = r.status;
+              if (seen.length < 20) seen.push(`${r.status} ${JSON.stringify(r.json?.message)}`);
               if (health === 200) await new Promise((resolve) => setTimeout(resolve, 100));
               return health !== 200;
             },
