@@ -224,6 +224,8 @@ export async function startServerProcess(
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      // One process and no proxy to tell: it stops at once.
+      VELMORA_DRAIN_MS: '0',
       VELMORA_DB: path.join(dataDir, 'velmora.sqlite'),
       VELMORA_UPLOADS: path.join(dataDir, 'uploads'),
       VELMORA_ADMIN_EMAIL: accounts.admin.email,

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
 
 import {
@@ -26,21 +26,9 @@ import {
   visible,
   newPgDatabase,
 } from './harness.ts';
+import { findCaddy, freePort, testCaddyfile } from './caddy.ts';
 
 const TEST_PG = process.env.VELMORA_TEST_PG || undefined;
-
-function findCaddy(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'caddy');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 const CADDY = findCaddy();
 const SKIP = !CADDY
@@ -50,55 +38,7 @@ const SKIP = !CADDY
     : false;
 if (SKIP) console.log(`# produccion: skipped, ${SKIP}`);
 
-/**
- * A free port below the range the system hands out for port 0. A killed server process must get
- * its own port back when it restarts (Caddy knows it by that port), and a port of that range
- * could meanwhile go to any other test's server or connection.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + crypto.randomInt(12_000);
-    const server = net.createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      return port;
-    }
-  }
-}
-
 const newDatabase = () => newPgDatabase(TEST_PG as string, 'velmora_prod');
-
-/**
- * deploy/Caddyfile as shipped, with only what differs on a test machine: the global options
- * (local CA, ports, nothing installed or administered), the domain and the upstream ports.
- */
-function testCaddyfile(opts: { httpPort: number; httpsPort: number; upstreams: number[]; storage: string }) {
-  const shipped = fs.readFileSync(path.join(repoRoot, 'deploy', 'Caddyfile'), 'utf8');
-  const globalBlock = /^\{\n[^]*?^\}\n/m;
-  assert.match(shipped, globalBlock, 'the Caddyfile starts with its global options');
-  assert.match(shipped, /127\.0\.0\.1:8081 127\.0\.0\.1:8082/, 'the Caddyfile names two upstreams');
-  return shipped
-    .replace(
-      globalBlock,
-      [
-        '{',
-        '\tadmin off',
-        `\thttp_port ${opts.httpPort}`,
-        '\tlocal_certs',
-        '\tskip_install_trust',
-        '\tdefault_bind 127.0.0.1',
-        `\tstorage file_system ${opts.storage}`,
-        '}',
-        '',
-      ].join('\n'),
-    )
-    .replaceAll('tienda.example.pe {', `localhost:${opts.httpsPort} {\n\ttls internal`)
-    .replace('127.0.0.1:8081 127.0.0.1:8082', opts.upstreams.map((p) => `127.0.0.1:${p}`).join(' '));
-}
 
 interface Proc {
   child: ChildProcess;
@@ -356,10 +296,12 @@ describe(
           const [p] = productos;
           await button(`Agregar ${p.nombre}`).click();
 
-          // Round robin: both processes have served the page and the catalogue so far.
-          for (const [i, server] of servers.entries()) {
-            assert.ok(served(server.output()).length > 0, `process ${i} served nothing before the kill`);
-          }
+          // Both processes are in rotation when one dies: Caddy gives each a share of the requests.
+          await until('both processes to have served requests through Caddy', 30_000, async () => {
+            if (servers.every((server) => served(server.output()).length > 0)) return true;
+            await httpsGet(`${origin}/api/productos/listar_productos.php`, caCert);
+            return false;
+          });
           // One process dies at once, as on a crash; Caddy takes the other.
           const killed = servers[0].child;
           const gone = new Promise((resolve) => killed.once('exit', resolve));
@@ -467,6 +409,189 @@ describe(
           await noVisibleFailure();
           await context.close();
           assert.deepEqual(elsewhere, [], 'requests that did not go through https to the shop');
+        }),
+    );
+
+    /** SIGTERM, as systemd stops a unit (the process drains, then exits 0); then started again. */
+    async function restartServer(i: number): Promise<void> {
+      const { child, output } = servers[i];
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, `process ${i} stopped cleanly:\n${output()}`);
+      await startServer(i);
+    }
+
+    /** Orders placed over https through Caddy by a few customers at once, until stopped. */
+    function orderLoad(cookie: string, userId: number, productId: number, workers: number) {
+      const agent = new https.Agent({ keepAlive: true, ca: caCert });
+      const acknowledged: number[] = [];
+      const failed: string[] = [];
+      let stopped = false;
+      const body = JSON.stringify({
+        usuario_id: userId,
+        productos: [{ producto_id: productId, cantidad: 1 }],
+      });
+      const order = () =>
+        new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const req = https.request(
+            `${origin}/api/cliente/realizar_pedido.php`,
+            {
+              method: 'POST',
+              agent,
+              timeout: 20_000,
+              headers: {
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(body),
+                cookie,
+              },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+              res.on('error', reject);
+            },
+          );
+          req.on('timeout', () => req.destroy(new Error('no answer in 20 s')));
+          req.on('error', reject);
+          req.end(body);
+        });
+      const running = Array.from({ length: workers }, async () => {
+        while (!stopped) {
+          const at = new Date().toISOString();
+          try {
+            const { status, text } = await order();
+            let json: { success?: boolean; orden_id?: number } = {};
+            try {
+              json = JSON.parse(text) as typeof json;
+            } catch {
+              // Not the store's answer (Caddy's own 502 or 503 is empty): a failure, shown below.
+            }
+            if (status === 200 && json.success === true) acknowledged.push(json.orden_id as number);
+            else failed.push(`${at} ${status} ${text.slice(0, 200)}`);
+          } catch (err) {
+            failed.push(`${at} ${(err as Error).message}`);
+          }
+          // A bounded load: each customer waits a moment between orders.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      });
+      return {
+        acknowledged,
+        failed,
+        async stop() {
+          stopped = true;
+          await Promise.all(running);
+          agent.destroy();
+        },
+      };
+    }
+
+    it(
+      'orders flow while one process is restarted and then both in turn with the rolling script: none fails, every one acknowledged is stored',
+      { timeout: 300_000 },
+      () =>
+        guarded('reinicios', async () => {
+          const db = new pg.Client({ connectionString: serverEnv.VELMORA_DB as string });
+          await db.connect();
+          let load: ReturnType<typeof orderLoad> | undefined;
+          // Restarts asked for by the rolling script, done here: these processes are this test's children.
+          const control = http.createServer((req, res) => {
+            const port = Number(/^\/reiniciar\/(\d+)$/.exec(req.url ?? '')?.[1]);
+            const i = serverPorts.indexOf(port);
+            if (req.method !== 'POST' || i < 0) return void res.writeHead(404).end();
+            restartServer(i).then(
+              () => res.writeHead(200).end(),
+              (err: unknown) => res.writeHead(500).end(String(err)),
+            );
+          });
+          try {
+            const [{ id: productId }] = (
+              await db.query<{ id: number }>(
+                'UPDATE productos SET stock = 1000000 WHERE id = (SELECT MIN(id) FROM productos) RETURNING id',
+              )
+            ).rows;
+            const login = await new Promise<{ cookie: string; userId: number }>((resolve, reject) => {
+              const body = JSON.stringify({
+                email: E2E_ACCOUNTS.customer.email,
+                clave: E2E_ACCOUNTS.customer.password,
+              });
+              const req = https.request(
+                `${origin}/api/login.php`,
+                { method: 'POST', ca: caCert, headers: { 'content-type': 'application/json' } },
+                (res) => {
+                  let text = '';
+                  res.on('data', (d) => (text += d));
+                  res.on('end', () => {
+                    const cookie = (res.headers['set-cookie'] ?? [])
+                      .map((c) => c.split(';')[0])
+                      .find((c) => c.startsWith('velmora_sesion='));
+                    const json = JSON.parse(text) as { usuario_id?: number };
+                    if (!cookie || json.usuario_id === undefined) reject(new Error(`sign-in: ${text}`));
+                    else resolve({ cookie, userId: json.usuario_id });
+                  });
+                },
+              );
+              req.on('error', reject);
+              req.end(body);
+            });
+            load = orderLoad(login.cookie, login.userId, Number(productId), 6);
+            const ordersReach = (n: number, what: string) =>
+              until(what, 60_000, async () => {
+                if (load && load.failed.length > 0)
+                  throw new Fatal(`failed orders:\n${load.failed.join('\n')}`);
+                return (load?.acknowledged.length ?? 0) >= n;
+              });
+            // Until the process serves orders through Caddy again.
+            const servesOrders = (i: number) =>
+              until(`process ${i} to take orders through Caddy again`, 60_000, async () =>
+                servedApi(servers[i].output()).includes('/api/cliente/realizar_pedido.php'),
+              );
+            await ordersReach(50, 'orders flowing before the restarts');
+
+            await restartServer(1);
+            await servesOrders(1);
+            await ordersReach(load.acknowledged.length + 50, 'orders after one restart');
+
+            await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+            const { port: controlPort } = control.address() as net.AddressInfo;
+            const script = startProc(
+              'bash',
+              [path.join(repoRoot, 'deploy', 'reinicio_escalonado.sh'), ...serverPorts.map(String)],
+              {
+                ...process.env,
+                NODE: process.execPath,
+                REINICIO_ORDEN: `"${process.execPath}" -e "fetch('http://127.0.0.1:${controlPort}/reiniciar/%i', { method: 'POST' }).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"`,
+                REINICIO_SALUD: 'http://127.0.0.1:%i/api/salud',
+              },
+            );
+            const scriptCode = await new Promise<number | null>((resolve) =>
+              script.child.once('exit', resolve),
+            );
+            assert.equal(scriptCode, 0, `the rolling restart:\n${script.output()}`);
+            assert.match(script.output(), /Reinicio terminado/);
+            for (const i of [0, 1]) await servesOrders(i);
+            await ordersReach(load.acknowledged.length + 50, 'orders after the rolling restart');
+            await load.stop();
+
+            assert.deepEqual(load.failed, [], 'failed orders');
+            const stored = new Set(
+              (
+                await db.query<{ id: number }>('SELECT id FROM ordenes WHERE id = ANY($1::int[])', [
+                  load.acknowledged,
+                ])
+              ).rows.map((r) => Number(r.id)),
+            );
+            const lost = load.acknowledged.filter((id) => !stored.has(id));
+            assert.deepEqual(lost, [], `acknowledged orders missing, of ${load.acknowledged.length}`);
+            console.log(
+              `# produccion: ${load.acknowledged.length} orders acknowledged over three restarts, none failed`,
+            );
+          } finally {
+            await load?.stop();
+            control.close();
+            await db.end();
+          }
         }),
     );
 

@@ -33,6 +33,7 @@ import { customerRoutes } from './routes/customer.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { exportRoutes } from './routes/exports.ts';
 import { fastifyLogging, logRequests } from './logging.ts';
+import { STOPPING, type Lifecycle } from './lifecycle.ts';
 import type { Metrics } from './metrics.ts';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -57,6 +58,8 @@ export interface VelmoraInfo {
   /** Accounts created on this start (with their generated passwords, if any). */
   createdAccounts: DemoAccount[];
   hasWebBuild: () => boolean;
+  /** From now on /api/salud answers 503; everything else is served as before (see Lifecycle). */
+  drain: () => void;
 }
 
 declare module 'fastify' {
@@ -163,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  const lifecycle: Lifecycle = { draining: false, closing: false };
   const devices = { repo, maxMs: settings.deviceMaxMs, perUser: settings.devicesPerUser, now };
   const ctx: AppContext = {
     settings,
@@ -188,6 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       perUser: settings.sessionsPerUser,
       now,
     },
+    lifecycle,
   };
 
   // Timeouts are checked every so often, so the headers' limit is shortened by that interval:
@@ -205,6 +210,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: checkEvery,
     },
     clientErrorHandler: clientFailure,
+    // A request that arrives on an open connection while the server closes gets the store's own
+    // answer (the onRequest hook), not the framework's bare 503.
+    return503OnClosing: false,
     frameworkErrors: (err, request, reply) => {
       const status = err.code === 'FST_ERR_BAD_URL' ? 400 : (err.statusCode ?? 400);
       return sendFailure(reply, status >= 400 && status < 500 ? status : 400, BAD_ADDRESS);
@@ -219,8 +227,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   if (logger) logRequests(app);
   metrics?.observe(app);
+  metrics?.watchPictures(() => images.outOfSpace);
   const webIndex = path.join(settings.webDir, 'index.html');
-  app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
+  app.decorate('velmora', {
+    settings,
+    createdAccounts,
+    hasWebBuild: () => fs.existsSync(webIndex),
+    drain: () => {
+      lifecycle.draining = true;
+    },
+  });
+  app.addHook('preClose', async () => {
+    lifecycle.draining = true;
+    lifecycle.closing = true;
+  });
   const sweeper = setInterval(() => {
     sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) =>
       console.error('Limpieza de sesiones:', err),
@@ -257,6 +277,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Cross-origin calls are for development only (Expo's dev server on another port):
   // listed origins get credentials; any other foreign origin may read nothing and change nothing.
   app.addHook('onRequest', async (request, reply) => {
+    if (lifecycle.closing) {
+      reply.header('Connection', 'close').header('Retry-After', '2');
+      return sendFailure(reply, 503, STOPPING);
+    }
     if (isOverCapacity(request.raw.socket)) {
       reply.header('Connection', 'close').header('Retry-After', '5');
       return sendFailure(reply, 503, 'El servidor está muy ocupado. Inténtalo de nuevo en unos segundos.');
@@ -391,6 +415,7 @@ function trustedProxies(
 
 const OVER_CAPACITY = Symbol('velmora.overCapacity');
 const OTHERS_WAITING = Symbol('velmora.othersWaiting');
+const WAIT_TIMER = Symbol('velmora.waitTimer');
 
 /** Which peers the per-address cap leaves alone: our proxies, through which every client comes. */
 function proxyAddresses(trust: Settings['trustProxy']): (address: string) => boolean {
@@ -416,10 +441,11 @@ function proxyAddresses(trust: Settings['trustProxy']): (address: string) => boo
  * are refused outright, so that slow clients cannot take every file descriptor.
  *
  * One address may hold perAddress connections at a time; its next ones wait, unread and not
- * counted against the limit, until one of its own closes, and are closed if their turn has
- * not come within waitMs. Past a bounded queue they are closed at once. So a few hundred slow
- * sockets from one place leave room for everyone else, while a burst from one busy client
- * (or a crowd behind one NAT) is served in turn rather than refused.
+ * counted against the limit, until one of its own closes, and are closed unless their first
+ * request has come within waitMs of their arrival (the time in line included). Past a bounded
+ * queue they are closed at once. So a few hundred slow sockets from one place leave room for
+ * everyone else, while a burst from one busy client (or a crowd behind one NAT) is served in
+ * turn rather than refused.
  */
 function trackConnections(
   server: http.Server,
@@ -443,9 +469,6 @@ function trackConnections(
     });
     for (const handler of handlers) handler.call(server, socket);
   };
-  function giveUp(this: net.Socket) {
-    this.destroy();
-  }
   const release = (address: string) => {
     const queue = waiting.get(address);
     // One given up on just now may still be in line until its close event comes.
@@ -458,9 +481,8 @@ function trackConnections(
       else held.set(address, left);
       return;
     }
-    // The slot passes straight to the next in line.
-    next.setTimeout(0);
-    next.removeListener('timeout', giveUp);
+    // The slot passes straight to the next in line; its wait timer runs on until its request
+    // has come, so the time in line counts against the headers' time.
     hold(address, next);
   };
   const hold = (address: string, socket: net.Socket & { [OTHERS_WAITING]?: () => boolean }) => {
@@ -489,8 +511,16 @@ function trackConnections(
       if (q && at >= 0) q.splice(at, 1);
       if (q?.length === 0) waiting.delete(address);
     });
-    socket.setTimeout(waitMs);
-    socket.once('timeout', giveUp);
+    // A timer of the clock's, not the socket's idle timeout: a client that drips a byte now and
+    // then would restart that one at every byte and wait for its turn as long as it likes.
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    (socket as net.Socket & { [WAIT_TIMER]?: NodeJS.Timeout })[WAIT_TIMER] = timer;
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.prependListener('request', (request: http.IncomingMessage) => {
+    const socket = request.socket as net.Socket & { [WAIT_TIMER]?: NodeJS.Timeout };
+    clearTimeout(socket[WAIT_TIMER]);
+    socket[WAIT_TIMER] = undefined;
   });
 }
 

@@ -63,6 +63,13 @@ export interface Settings {
    * cannot take the connections every other client needs. Our trusted proxies are exempt.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * At SIGTERM, how long /api/salud answers 503 while every other request is still served, so
+   * that the proxy's health checks take the process out before it stops accepting connections.
+   */
+  drainMs: number;
+  /** How long the database may keep failing before /api/salud answers 503 (a restart of a moment does not). */
+  dbGraceMs: number;
 }
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
@@ -99,6 +106,10 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   headersTimeoutMs: 10_000,
   maxConnections: 512,
   maxConnectionsPerAddress: 64,
+  // Two and a half of the deploy Caddyfile's 2 s health intervals.
+  drainMs: 5_000,
+  // Longer than a PostgreSQL restart (well under a second), shorter than two health intervals.
+  dbGraceMs: 3_000,
 };
 
 /** "2" trusts two hops; "10.0.0.1, 10.1.0.0/16" trusts those proxies; "" or "0" none. */
@@ -208,5 +219,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       env.VELMORA_MAX_CONNECTIONS_PER_IP,
       defaultSettings.maxConnectionsPerAddress,
     ),
+    drainMs: positiveInt('VELMORA_DRAIN_MS', env.VELMORA_DRAIN_MS, defaultSettings.drainMs, 0),
+    dbGraceMs: positiveInt('VELMORA_DB_GRACE_MS', env.VELMORA_DB_GRACE_MS, defaultSettings.dbGraceMs, 0),
   };
 }

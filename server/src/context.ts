@@ -4,6 +4,7 @@ import type { StoreRepository } from './store/repository.ts';
 import type { SessionOptions } from './auth/sessions.ts';
 import type { SignIn } from './auth/signin.ts';
 import type { DeviceOptions } from './auth/devices.ts';
+import type { Lifecycle } from './lifecycle.ts';
 
 /** What every route module is handed. */
 export interface AppContext {
@@ -14,4 +15,5 @@ export interface AppContext {
   sessions: SessionOptions;
   devices: DeviceOptions;
   now: () => number;
+  lifecycle: Lifecycle;
 }

@@ -73,7 +73,11 @@ const TEMPORARY_NAME = /^\.tmp-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 /** Pictures live in one flat folder under names the server makes. */
 export class ImageStore {
   /** The last picture write failed for lack of space, and none has succeeded since. */
-  outOfSpace = false;
+  private full = false;
+
+  get outOfSpace(): boolean {
+    return this.full;
+  }
 
   constructor(
     readonly dir: string,
@@ -97,12 +101,23 @@ export class ImageStore {
       await this.files.write(temporary, bytes);
       await this.files.rename(temporary, path.join(this.dir, name));
     } catch (err) {
-      if (isNoSpaceError(err)) this.outOfSpace = true;
+      if (isNoSpaceError(err)) this.setOutOfSpace(true);
       await this.files.remove(temporary).catch(() => undefined);
       throw err;
     }
-    this.outOfSpace = false;
+    this.setOutOfSpace(false);
     return name;
+  }
+
+  /** Said once when the folder fills and once when it has room again, not at every refusal. */
+  private setOutOfSpace(full: boolean): void {
+    if (full === this.full) return;
+    this.full = full;
+    this.log(
+      full
+        ? `La carpeta de imágenes ${this.dir} está llena: se rechazan las imágenes nuevas; los pedidos y las lecturas siguen.`
+        : `La carpeta de imágenes ${this.dir} vuelve a tener espacio.`,
+    );
   }
 
   /**
@@ -118,7 +133,7 @@ export class ImageStore {
       await this.files.remove(probe).catch(() => undefined);
       throw err;
     }
-    this.outOfSpace = false;
+    this.setOutOfSpace(false);
     await this.files.remove(probe).catch(() => undefined);
   }
 

@@ -12,7 +12,7 @@ async function main() {
 
   const metricsUrl = await startMetrics(app, production.options.metrics, service, settings);
   await app.listen({ host: settings.host, port: settings.port });
-  stopOnSignals(app, service.shutdownMs);
+  stopOnSignals(app, service.shutdownMs, settings.drainMs);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

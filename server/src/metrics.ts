@@ -27,6 +27,7 @@ export class Metrics {
   private readonly ordersPlaced: client.Counter;
   private readonly ordersRefused: client.Counter<'status'>;
   private readonly dbErrors: client.Counter<'route'>;
+  private picturesFull: () => boolean = () => false;
 
   constructor() {
     const registers = [this.registry];
@@ -63,6 +64,15 @@ export class Metrics {
       labelNames: ['route'],
       registers,
     });
+    const picturesFull = () => this.picturesFull();
+    new client.Gauge({
+      name: 'velmora_pictures_folder_full',
+      help: '1 while the pictures folder has no room for new pictures (uploads are refused; orders go on).',
+      registers,
+      collect() {
+        this.set(picturesFull() ? 1 : 0);
+      },
+    });
     const pools = (pick: (p: typeof openPools extends Set<infer P> ? P : never) => number) =>
       [...openPools].reduce((sum, p) => sum + pick(p), 0);
     new client.Gauge({
@@ -89,6 +99,11 @@ export class Metrics {
         this.set(pools((p) => p.idleCount));
       },
     });
+  }
+
+  /** Where the pictures folder's state is read from. */
+  watchPictures(isFull: () => boolean): void {
+    this.picturesFull = isFull;
   }
 
   /** Counts every answer of app. Routes are patterns, so a client cannot add series. */

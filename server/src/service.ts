@@ -84,16 +84,15 @@ function closeServer(server: http.Server): Promise<void> {
 }
 
 /**
- * SIGTERM and SIGINT: stop accepting connections, let the requests in flight finish and the
- * pool close (app.close), then exit 0. Past shutdownMs the remaining connections are cut and
- * the process exits 1, so a stuck client cannot hold a restart.
+ * SIGTERM: first drain for drainMs (/api/salud answers 503, everything else is still served, so
+ * the proxy's health checks move the traffic to the other processes), then stop accepting
+ * connections, let the requests in flight finish and the pool close (app.close), and exit 0.
+ * SIGINT (Ctrl-C at a terminal) skips the drain, and a second signal ends it. Past shutdownMs after the drain the remaining
+ * connections are cut and the process exits 1, so a stuck client cannot hold a restart.
  */
-export function stopOnSignals(app: FastifyInstance, shutdownMs: number): void {
+export function stopOnSignals(app: FastifyInstance, shutdownMs: number, drainMs = 0): void {
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Cerrando (${signal})…`);
+  const close = () => {
     // A keep-alive connection whose last answer went out after the signal is idle now, but
     // server.close() only closed the ones idle at that moment: close the others as they get there.
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -114,6 +113,29 @@ export function stopOnSignals(app: FastifyInstance, shutdownMs: number): void {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  let draining: NodeJS.Timeout | undefined;
+  const stop = (signal: string, drain: number) => {
+    // A second signal during the drain ends it now.
+    if (draining !== undefined) {
+      clearTimeout(draining);
+      draining = undefined;
+      close();
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    if (drain > 0) {
+      console.log(`Cerrando (${signal}): /api/salud responde 503 durante ${drain} ms…`);
+      app.velmora.drain();
+      draining = setTimeout(() => {
+        draining = undefined;
+        close();
+      }, drain);
+    } else {
+      console.log(`Cerrando (${signal})…`);
+      close();
+    }
+  };
+  process.on('SIGINT', () => stop('SIGINT', 0));
+  process.on('SIGTERM', () => stop('SIGTERM', drainMs));
 }

@@ -283,6 +283,34 @@ describe('a crowded address', () => {
     });
   }
 
+  // A byte now and then must not keep a place in line: the wait is counted from the arrival.
+  it(
+    'closes a waiting socket that drips its headers, within the headers time',
+    { timeout: 60_000 },
+    async () => {
+      const server = await startServer({ maxConnectionsPerAddress: 1, headersTimeoutMs: 600 });
+      const holder = await busyConnection(server, '127.0.0.10');
+      const dripping = slowHeaders(server, '127.0.0.10', 100);
+      try {
+        await dripping.opened;
+        // Twenty times the headers' time: far beyond what the close may take on a busy machine.
+        let giveUp: NodeJS.Timeout | undefined;
+        const outcome = await Promise.race([
+          dripping.closed.then((answer) => ({ closed: true, answer })),
+          new Promise<{ closed: false }>((resolve) => {
+            giveUp = setTimeout(() => resolve({ closed: false }), 12_000);
+          }),
+        ]);
+        clearTimeout(giveUp);
+        assert.deepEqual(outcome, { closed: true, answer: '' }, 'closed unanswered while still dripping');
+      } finally {
+        dripping.socket.destroy();
+        holder.destroy();
+        await server.close();
+      }
+    },
+  );
+
   // Four held and sixteen waiting: as many as the queue of an address takes.
   it('serves a burst from one address in turn, none refused', async () => {
     const server = await startServer({ maxConnectionsPerAddress: 4 });

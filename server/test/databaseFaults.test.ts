@@ -155,12 +155,18 @@ describe('PostgreSQL connections that break', { skip }, () => {
     assert.ok(whole.bytes.subarray(-8).toString('latin1').includes('%%EOF'));
   });
 
-  it('while the database is gone: 503 at once, /api/salud 503; then serves again', async () => {
+  // A restart of a moment must not take every process out of the proxy's rotation at once: the
+  // requests that meet it get their 503, /api/salud only once the loss has outlasted the grace.
+  it('while the database is gone: 503 at once for requests, /api/salud 503 past the grace; then serves again', async () => {
+    const { dbGraceMs } = server.app.velmora.settings;
+    const health = async () => {
+      const res = await server.client().get('salud');
+      return [res.status, res.json.success];
+    };
     proxy.down = true;
     proxy.breakAll();
     try {
-      const health = await server.client().get('salud');
-      assert.deepEqual([health.status, health.json.success], [503, false]);
+      assert.deepEqual(await health(), [200, true], 'the first failed check is within the grace');
       for (const res of [
         await order(),
         await server.client().get('productos/listar_productos.php'),
@@ -168,6 +174,10 @@ describe('PostgreSQL connections that break', { skip }, () => {
       ]) {
         assert.deepEqual([res.status, res.json], [503, busy], res.text);
       }
+      server.clock.advance(dbGraceMs - 1);
+      assert.deepEqual(await health(), [200, true], 'still within the grace');
+      server.clock.advance(1);
+      assert.deepEqual(await health(), [503, false], 'the grace is over');
     } finally {
       proxy.down = false;
     }
@@ -175,5 +185,14 @@ describe('PostgreSQL connections that break', { skip }, () => {
       (await server.client().get('salud')).status === 200 ? true : undefined,
     );
     assert.equal((await order()).json?.success, true);
+    // A later loss has a grace of its own.
+    server.clock.advance(10 * dbGraceMs);
+    proxy.down = true;
+    proxy.breakAll();
+    try {
+      assert.deepEqual(await health(), [200, true], 'a new loss starts a new grace');
+    } finally {
+      proxy.down = false;
+    }
   });
 });

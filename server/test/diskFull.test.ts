@@ -5,6 +5,8 @@ import pg from 'pg';
 import { STORE_FULL } from '../src/http.ts';
 import { diskFiles, type PictureFiles } from '../src/images.ts';
 import { openStore } from '../src/store/open.ts';
+import type { ServerOptions } from '../src/app.ts';
+import { Metrics } from '../src/metrics.ts';
 import {
   PICTURES,
   productForm,
@@ -40,7 +42,7 @@ const COMMIT: Fault = (sql, inTransaction) =>
   /^\s*COMMIT/i.test(sql) || (!inTransaction && WRITE_STATEMENT(sql, false));
 
 /** A server whose database fails the statements `failing` matches, and whose picture writes fail, while told so. */
-async function serverWithFullDisk() {
+async function serverWithFullDisk(overrides: Partial<ServerOptions> = {}) {
   const disk = { failing: undefined as Fault | undefined, pictures: false };
   const dir = tempDir();
   const repo = await openStore(
@@ -60,7 +62,7 @@ async function serverWithFullDisk() {
       return diskFiles.write(file, bytes);
     },
   };
-  const server = await startServer({ repo, pictureFiles }, dir);
+  const server = await startServer({ repo, pictureFiles, ...overrides }, dir);
   return { server, disk };
 }
 
@@ -150,11 +152,18 @@ describe(`a full disk (${STORE_NAME})`, () => {
     }
   });
 
-  it('a picture that finds no room: 503 "cannot save", no product, /api/salud 503 until a write fits', async () => {
-    const { server, disk } = await serverWithFullDisk();
+  // Pictures are one feature; a full folder must not take the process out of the proxy's rotation.
+  it('a picture that finds no room: 503 "cannot save", no product; orders, sign-ins and /api/salud go on', async () => {
+    const notices: string[] = [];
+    const metrics = new Metrics();
+    const { server, disk } = await serverWithFullDisk({ metrics, log: (line) => notices.push(line) });
+    const gauge = async () =>
+      /^velmora_pictures_folder_full (\d)$/m.exec(await metrics.registry.metrics())?.[1];
+    const available = [200, { success: true, message: 'Servicio disponible.' }];
     try {
       const admin = await server.admin();
       const before = await stats(admin);
+      assert.equal(await gauge(), '0');
       disk.pictures = true;
       for (const route of ['admin/insertar_producto.php', 'admin/editar_producto.php']) {
         const res = await admin.post(route, {
@@ -171,11 +180,43 @@ describe(`a full disk (${STORE_NAME})`, () => {
           ),
         });
         assert.deepEqual([res.status, res.json], [full.answer, full.json], route);
-        assert.deepEqual(await health(server), [503, full.json], route);
+        assert.deepEqual(await health(server), available, route);
       }
       assert.deepEqual(await stats(admin), before);
+      assert.equal(await gauge(), '1');
+      // Said once, not at every refused picture.
+      assert.equal(
+        notices.filter((l) => /carpeta de imágenes .* está llena/.test(l)).length,
+        1,
+        notices.join('\n'),
+      );
+
+      const customer = await server.customer();
+      const order = await customer.post('cliente/realizar_pedido.php', {
+        json: { usuario_id: customer.userId, productos: [{ producto_id: 1, cantidad: 1 }] },
+      });
+      assert.equal(order.json?.success, true, order.text);
+      const edit = await admin.post('admin/editar_producto.php', {
+        body: productForm({
+          id: '1',
+          nombre: 'Taza sin foto nueva',
+          descripcion: 'De barro',
+          precio: '12.50',
+          stock: '4',
+          categoria_id: '1',
+        }),
+      });
+      assert.equal(edit.json?.success, true, 'an edit without a picture is saved');
+      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+
+      // Room again: the health check's probe sees it, with no upload needed.
       disk.pictures = false;
-      assert.equal((await health(server))[0], 200);
+      assert.deepEqual(await health(server), available);
+      assert.equal(await gauge(), '0');
+      assert.ok(
+        notices.some((l) => /vuelve a tener espacio/.test(l)),
+        notices.join('\n'),
+      );
     } finally {
       await server.close();
     }

@@ -87,6 +87,8 @@ export async function spawnServer(
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      // No proxy in front: a stop is not held up.
+      VELMORA_DRAIN_MS: '0',
       VELMORA_DB: db,
       VELMORA_DB_POOL: String(opts.pool ?? 6),
       VELMORA_UPLOADS: path.join(dir, 'uploads'),
@@ -149,10 +151,14 @@ async function call(
   return { status: res.status, json, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
 }
 
-async function until(what: string, probe: () => Promise<boolean>, limitMs: number): Promise<void> {
+async function until(
+  what: string | (() => string),
+  probe: () => Promise<boolean>,
+  limitMs: number,
+): Promise<void> {
   const giveUp = Date.now() + limitMs;
   while (!(await probe())) {
-    if (Date.now() > giveUp) throw new Error(`still waiting for ${what}`);
+    if (Date.now() > giveUp) throw new Error(`still waiting for ${typeof what === 'string' ? what : what()}`);
   }
 }
 
@@ -317,7 +323,22 @@ export async function runRestartScenario(opts: {
         whileDown = { health: [], order: [] };
         for (const [i, p] of procs.entries()) {
           const gone = (): Reply => ({ status: 0, json: undefined });
-          whileDown.health.push((await call(p.base, 'salud').catch(gone)).status);
+          // A moment's loss keeps a process in rotation; a longer one takes it out.
+          let health = 0;
+          const seen: string[] = [];
+          await until(
+            () =>
+              `/api/salud of process ${i + 1} to answer 503 while PostgreSQL is stopped (${seen.join(', ')})`,
+            async () => {
+              const r = await call(p.base, 'salud').catch(gone);
+              health = r.status;
+              if (seen.length < 20) seen.push(`${r.status} ${JSON.stringify(r.json?.message)}`);
+              if (health === 200) await new Promise((resolve) => setTimeout(resolve, 100));
+              return health !== 200;
+            },
+            30_000,
+          );
+          whileDown.health.push(health);
           const s = sessions[i];
           const r = await call(p.base, 'cliente/realizar_pedido.php', s.cookie, {
             usuario_id: s.id,

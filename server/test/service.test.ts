@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { repoRoot } from '../src/config.ts';
+import { STOPPING } from '../src/lifecycle.ts';
 import { logLevel, loggerOptions } from '../src/logging.ts';
 import { Metrics } from '../src/metrics.ts';
 import { serviceSettingsFromEnv } from '../src/service.ts';
@@ -62,6 +64,8 @@ async function startMain(dir: string, env: Record<string, string>, db?: string):
       PORT: '0',
       VELMORA_LOG: '',
       VELMORA_METRICS_PORT: '',
+      // No proxy to tell: a stop is not held up, unless a test asks for a drain.
+      VELMORA_DRAIN_MS: '0',
       VELMORA_DB: db ?? (await storeLocation(dir)),
       VELMORA_UPLOADS: path.join(dir, 'uploads'),
       VELMORA_WEB_DIR: path.join(dir, 'no-web'),
@@ -420,6 +424,88 @@ describe(`the request log, metrics and shutdown of the entry point (${STORE_NAME
       assert.ok(acknowledged.length > 20);
     } finally {
       await stop(again);
+    }
+  });
+
+  it("on SIGTERM drains first: /api/salud 503 while all else is served, then closes with the store's own 503", async () => {
+    // A drain far longer than the test: a second signal ends it, when the test has seen enough.
+    const p = await startMain(tempDir(), { VELMORA_DRAIN_MS: '600000' });
+    const { port } = new URL(p.origin);
+    const accepts = () =>
+      new Promise<boolean>((resolve) => {
+        const s = net.connect(Number(port), '127.0.0.1');
+        s.once('connect', () => {
+          s.destroy();
+          resolve(true);
+        });
+        s.once('error', () => resolve(false));
+      });
+    let held: net.Socket | undefined;
+    try {
+      const customer = await signIn(p.origin, CUSTOMER_EMAIL, CUSTOMER_PASSWORD);
+      const api = new Client(`${p.origin}api/`);
+      assert.equal((await api.get('salud')).status, 200);
+
+      // An order on a keep-alive connection: headers read (100 Continue), body still to come.
+      const body = JSON.stringify({
+        usuario_id: customer.userId,
+        productos: [{ producto_id: 1, cantidad: 1 }],
+      });
+      const cookie = [...customer.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      held = net.connect(Number(port), '127.0.0.1');
+      let answers = '';
+      held.on('data', (d) => (answers += d));
+      const heldClosed = new Promise<void>((resolve) => held?.once('close', () => resolve()));
+      held.write(
+        `POST /api/cliente/realizar_pedido.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Cookie: ${cookie}\r\nExpect: 100-continue\r\nConnection: keep-alive\r\n\r\n`,
+      );
+      await new Promise<void>((resolve) => {
+        const check = () => answers.includes('100 Continue') && (held?.off('data', check), resolve());
+        held?.on('data', check);
+        check();
+      });
+
+      p.child.kill('SIGTERM');
+      await waitForOutput(p.child, p.output, /Cerrando \(SIGTERM\)/);
+      const draining = await api.get('salud');
+      assert.deepEqual([draining.status, draining.json?.success], [503, false], draining.text);
+      assert.match(draining.json.message, /reiniciando/);
+      // Everything else is served as before, on new connections too.
+      assert.equal(await accepts(), true);
+      assert.equal((await api.get('productos/listar_productos.php')).status, 200);
+      const order = await customer.post('cliente/realizar_pedido.php', { json: JSON.parse(body) });
+      assert.equal(order.json?.success, true, order.text);
+
+      // The drain ends: no new connections; the held order completes, and a request sent behind it
+      // on the same connection gets the store's JSON 503.
+      p.child.kill('SIGTERM');
+      while (await accepts()) await new Promise((resolve) => setTimeout(resolve, 20));
+      held.write(
+        body + `GET /api/productos/listar_productos.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      );
+      await heldClosed;
+      const responses = answers
+        .split(/(?=HTTP\/1\.1 )/)
+        .filter((r) => !r.startsWith('HTTP/1.1 100'))
+        .map((r) => ({
+          status: Number(r.slice(9, 12)),
+          close: /\r\nconnection: close\r\n/i.test(r),
+          json: JSON.parse(r.slice(r.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>,
+        }));
+      assert.equal(responses.length, 2, answers);
+      assert.deepEqual([responses[0].status, responses[0].json.success], [200, true], answers);
+      assert.deepEqual(
+        [responses[1].status, responses[1].close, responses[1].json],
+        [503, true, { success: false, message: STOPPING }],
+        answers,
+      );
+      const { code } = await p.exited;
+      assert.equal(code, 0, p.output());
+    } finally {
+      held?.destroy();
+      await stop(p);
     }
   });
 });

@@ -219,14 +219,18 @@ describe(`sessions a user holds (${STORE_NAME})`, GUARD, () => {
 });
 
 describe(`health route (${STORE_NAME})`, GUARD, () => {
-  it('answers 200 while the store answers and 503 once it does not', async () => {
+  it('answers 200 while the store answers and 503 once it has not for the grace', async () => {
     const dir = tempDir();
     const repo = await openStore(await storeLocation(dir));
     await withServer(
       async (server) => {
+        const available = [200, { success: true, message: 'Servicio disponible.' }];
         const up = await server.client().get('salud');
-        assert.deepEqual([up.status, up.json], [200, { success: true, message: 'Servicio disponible.' }]);
+        assert.deepEqual([up.status, up.json], available);
         await repo.close();
+        const failing = await server.client().get('salud');
+        assert.deepEqual([failing.status, failing.json], available, 'within the grace');
+        server.clock.advance(server.app.velmora.settings.dbGraceMs);
         const down = await server.client().get('salud');
         assert.equal(down.status, 503);
         assert.equal(down.json.success, false);

@@ -100,6 +100,18 @@ describe('settings', () => {
     }
   });
 
+  it('read the drain and the database grace, zero allowed, in milliseconds', () => {
+    const d = settingsFromEnv({}, '/w');
+    assert.deepEqual([d.drainMs, d.dbGraceMs], [5000, 3000]);
+    const s = settingsFromEnv({ VELMORA_DRAIN_MS: '0', VELMORA_DB_GRACE_MS: '1500' }, '/w');
+    assert.deepEqual([s.drainMs, s.dbGraceMs], [0, 1500]);
+    for (const name of ['VELMORA_DRAIN_MS', 'VELMORA_DB_GRACE_MS']) {
+      for (const raw of ['-1', 'mucho', '2.5']) {
+        assert.throws(() => settingsFromEnv({ [name]: raw }, '/w'), new RegExp(name), `${name}=${raw}`);
+      }
+    }
+  });
+
   it('refuse a port that is not a number in range', () => {
     for (const PORT of ['abc', '-1', '70000', '80.5']) {
       assert.throws(() => settingsFromEnv({ PORT }, '/w'), /PORT/, PORT);
