@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PictureVariants, VARIANT_DIR } from './pictureVariants.ts';
 import { isNoSpaceError } from './store/sql.ts';
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
@@ -74,12 +75,16 @@ const TEMPORARY_NAME = /^\.tmp-[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 export class ImageStore {
   /** The last picture write failed for lack of space, and none has succeeded since. */
   outOfSpace = false;
+  /** The card-size copies of the pictures. */
+  readonly variants: PictureVariants;
 
   constructor(
     readonly dir: string,
     private readonly files: PictureFiles = diskFiles,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
+  ) {
+    this.variants = new PictureVariants(path.join(dir, VARIANT_DIR), dir, files, log);
+  }
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
@@ -134,12 +139,13 @@ export class ImageStore {
     } catch (err) {
       this.log(`No se pudo borrar la imagen ${name} (${errorText(err)}); se borrará en el próximo arranque.`);
     }
+    await this.variants.remove(name);
   }
 
   /**
    * At start: removes temporary files left by an interrupted write, and stored pictures that
-   * no product names (their removal failed, or the server stopped between the two steps).
-   * Returns the names removed.
+   * no product names (their removal failed, or the server stopped between the two steps), with
+   * their card-size copies. Returns the names of the pictures removed.
    */
   async sweep(inUse: ReadonlySet<string>): Promise<string[]> {
     const removed: string[] = [];
@@ -156,6 +162,8 @@ export class ImageStore {
       }
     }
     if (removed.length > 0) this.log(`Imágenes sin producto o a medio escribir borradas: ${removed.length}.`);
+    const copies = await this.variants.sweep(inUse, youngerThan);
+    if (copies > 0) this.log(`Copias reducidas de imágenes sin producto borradas: ${copies}.`);
     return removed;
   }
 }
