@@ -48,15 +48,30 @@ export function preferredFormat(accept: string | undefined): VariantFormat {
   return 'jpg';
 }
 
+/** Decoder settings for a picture from outside: bounded in size; damaged pixel data is an error, a warning is not. */
+const INPUT = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 } as const;
+
+/**
+ * Whether the picture's pixels decode to the end: a structure that holds (isWellFormedImage) may
+ * still carry coded data that is damaged or cut, or expand past MAX_INPUT_PIXELS.
+ */
+export async function decodesWhole(bytes: Buffer): Promise<boolean> {
+  try {
+    // Drawn small, so that the whole file is read without holding all its pixels at once.
+    await sharp(bytes, INPUT).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One copy, fitted to the width (never enlarged), turned upright by its EXIF orientation, in
  * sRGB and without any metadata (sharp writes none unless told to). The first frame of an
  * animation. JPEG has no transparency: transparent parts are drawn on white, as the cards are.
  */
 export async function renderVariant(bytes: Buffer, width: number, format: VariantFormat): Promise<Buffer> {
-  const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, pages: 1 })
-    .rotate()
-    .resize({ width, withoutEnlargement: true });
+  const picture = sharp(bytes, INPUT).rotate().resize({ width, withoutEnlargement: true });
   if (format === 'webp') return picture.webp({ quality: 75 }).toBuffer();
   return picture.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
 }
