@@ -52,8 +52,9 @@ export function preferredFormat(accept: string | undefined): VariantFormat {
 const INPUT = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 } as const;
 
 /**
- * Whether the picture's pixels decode to the end: a structure that holds (isWellFormedImage) may
- * still carry coded data that is damaged or cut, or expand past MAX_INPUT_PIXELS.
+ * Whether the picture's pixels decode (the first frame of an animation): a structure that holds
+ * (isWellFormedImage) may still carry damaged coded data, or expand past MAX_INPUT_PIXELS. Data
+ * cut short is only a decoder's warning, and passes, drawn as far as it goes.
  */
 export async function decodesWhole(bytes: Buffer): Promise<boolean> {
   try {
