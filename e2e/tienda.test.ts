@@ -91,7 +91,9 @@ describe('the customer in the web app', () => {
         a.nombre,
         { timeout: 10_000 },
       );
-      assert.match((await foto.getAttribute('src')) ?? '', /\/api\/uploads\//);
+      // a copy as wide as the card (188 points at 1x), not the 400 px picture as stored
+      assert.match((await foto.getAttribute('src')) ?? '', /\/api\/uploads\/[0-9a-f]{32}\.png\?ancho=240$/);
+      assert.equal(await foto.evaluate((img: HTMLImageElement) => img.naturalWidth), 240);
       assert.equal(await visible(page.getByTestId('foto-rota')).count(), 0);
       await untilStill(page);
       await h.screenshot(page, 'tienda-catalogo');
@@ -166,7 +168,9 @@ describe('the customer in the web app', () => {
         await otra.setViewportSize({ width: 412, height: 915 });
         // the second product's picture is gone from the server
         await otra.route('**/api/uploads/**', (route, req) =>
-          req.url().endsWith(b.imagen) ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+          new URL(req.url()).pathname.endsWith(b.imagen)
+            ? route.fulfill({ status: 404, body: '' })
+            : route.continue(),
         );
         await h.signIn(otra, h.accounts.customer);
         await otra.waitForURL((url) => url.pathname === '/home', { timeout: 20_000 });

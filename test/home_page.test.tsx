@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { setBaseUrl } from '../src/backend/base_url';
@@ -69,8 +69,33 @@ describe('HomePage', () => {
     expect(within(tarjetas[1]).getByText('Descripción de Gorra')).toBeOnTheScreen();
     const foto = within(tarjetas[1]).getByTestId('foto-producto');
     expect(foto.props.source).toEqual([
-      expect.objectContaining({ uri: `${backend.server().url}uploads/gorra.png` }),
+      expect.objectContaining({ uri: expect.stringMatching(/^[^?]+uploads\/gorra\.png\?ancho=\d+$/) }),
     ]);
+    expect(foto.props.source[0].uri.startsWith(`${backend.server().url}uploads/gorra.png?`)).toBe(true);
+  });
+
+  describe('asks for the picture as wide as its card in device pixels', () => {
+    let densidad: jest.SpyInstance | undefined;
+    afterEach(() => densidad?.mockRestore());
+
+    it.each([
+      // A 390-point phone: cards 177 points wide.
+      [390, 3, 'uploads/gorra.png?ancho=540'],
+      [390, 2, 'uploads/gorra.png?ancho=360'],
+      [390, 1, 'uploads/gorra.png?ancho=240'],
+      // A wide window at 2x: no copy is that wide, so the picture as stored.
+      [1280, 2, 'uploads/gorra.png'],
+    ])('%p points wide at density %p: %s', async (ancho, pixeles, ruta) => {
+      densidad = jest.spyOn(PixelRatio, 'get').mockReturnValue(pixeles);
+      await abrirCatalogo(TRES);
+      await act(async () => {
+        fireEvent(screen.getByTestId('grilla-productos'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: ancho, height: 800 } },
+        });
+      });
+      const foto = within(screen.getAllByTestId('tarjeta-producto')[1]).getByTestId('foto-producto');
+      expect(foto.props.source).toEqual([expect.objectContaining({ uri: `${backend.server().url}${ruta}` })]);
+    });
   });
 
   it.each([

@@ -6,14 +6,17 @@
  *  1. 200 customers at once, each ordering low-stock products through either process:
  *     accepted + refused = sent, no stock below 0, every accepted order stored, totals at
  *     the catalogue's prices.
- *  2. The product list: requests a second and p99 latency, 16 clients for a few seconds.
+ *  2. The product list from one process: requests a second and latency, driven by several
+ *     client processes (one alone would measure itself), beside a bare Fastify route sending
+ *     the same body to the same clients, alternately in the same run (goal: the list at least
+ *     0.6x the bare route's rate).
  *
  * PostgreSQL: VELMORA_TEST_PG (a URL allowed to create databases), else a throw-away cluster
  * from scripts/pg_cluster.sh when PostgreSQL is installed.
  *
  *   node --import tsx bench/server/tienda_servidor.ts
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,8 +33,13 @@ const ADMIN = { email: 'admin@velmora.store', clave: 'bench-admin-clave' };
 const CUSTOMERS = 200;
 const PRODUCTS = 5;
 const STOCK_EACH = 60; // 200 orders of 1 to 3 units ask for about 400: most are refused
-const LIST_CLIENTS = 16;
-const LIST_SECONDS = 4;
+const CLIENT_PROCESSES = 4;
+const CONNECTIONS_EACH = 8;
+const ROUND_MS = 2000;
+const ROUNDS = 3;
+const LIST_GOAL = 0.6;
+/** What the app's HTTP clients ask for. */
+const APP_ENCODING = 'gzip, deflate, br';
 
 // Every simulated customer comes from 127.0.0.1, where a shop's come from addresses of their own:
 // the per-address connection cap is lifted so that it measures the store, not that cap.
@@ -87,6 +95,123 @@ function prng(seed: number) {
 
 function percentile(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Round {
+  rate: number;
+  latencies: number[];
+  failures: number;
+  /** Share of one core the server process used over the round; undefined where /proc is missing. */
+  serverBusy?: number;
+  /** The busiest client process's share of one core. */
+  clientBusy: number;
+}
+
+/** Clock ticks a process has run, user and system, from /proc (Linux). */
+function cpuTicks(pid: number | undefined): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+const TICKS_PER_SECOND = 100;
+
+/** One round: CLIENT_PROCESSES client processes asking for `url` over the same ROUND_MS window. */
+async function drive(url: string, serverPid: number | undefined, encoding = APP_ENCODING): Promise<Round> {
+  // Time for the clients to start (tsx loads in each) before the window opens.
+  const startAt = Date.now() + 1500;
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(repoRoot, 'bench', 'server', 'carga.ts'),
+        url,
+        String(CONNECTIONS_EACH),
+        String(ROUND_MS),
+        String(startAt),
+        encoding,
+      ],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    return new Promise<{
+      answers: number;
+      failures: number;
+      wallMs: number;
+      cpuShare: number;
+      latencies: number[];
+    }>((resolve, reject) =>
+      child.once('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`client exited ${code}`)),
+      ),
+    );
+  });
+  await sleep(startAt - Date.now());
+  const before = cpuTicks(serverPid);
+  const t0 = performance.now();
+  await sleep(ROUND_MS);
+  const after = cpuTicks(serverPid);
+  const seconds = (performance.now() - t0) / 1000;
+  const results = await Promise.all(clients);
+  const wall = Math.max(...results.map((r) => r.wallMs)) / 1000;
+  return {
+    rate: results.reduce((n, r) => n + r.answers, 0) / wall,
+    latencies: results.flatMap((r) => r.latencies).sort((x, y) => x - y),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    serverBusy:
+      before === undefined || after === undefined ? undefined : (after - before) / TICKS_PER_SECOND / seconds,
+    clientBusy: Math.max(...results.map((r) => r.cpuShare)),
+  };
+}
+
+function describeRounds(rounds: Round[]): string {
+  const all = rounds.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const busy = rounds.map((r) => (r.serverBusy === undefined ? '?' : `${Math.round(r.serverBusy * 100)}%`));
+  return (
+    `${median(rounds.map((r) => r.rate)).toFixed(0)} req/s (rounds ${rounds.map((r) => r.rate.toFixed(0)).join(', ')}), ` +
+    `p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, ` +
+    `failures ${rounds.reduce((n, r) => n + r.failures, 0)}; server process busy ${busy.join(', ')}, ` +
+    `busiest client ${Math.round(Math.max(...rounds.map((r) => r.clientBusy)) * 100)}%`
+  );
+}
+
+/** The bare Fastify yardstick in a process of its own. */
+async function startBare(bodyFile: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'bench', 'server', 'fastify_desnudo.ts'), bodyFile],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
+  });
+  return { child, url: `${address}/productos` };
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+function median(xs: number[]) {
+  const s = [...xs].sort((x, y) => x - y);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 async function benchStore(label: string, db: string) {
@@ -208,25 +333,36 @@ async function benchStore(label: string, db: string) {
     );
     console.log(`  all ${answers.length} answered in ${orderMs.toFixed(0)} ms`);
 
-    // Product list: one process, LIST_CLIENTS clients back to back.
-    const latencies: number[] = [];
-    const until = performance.now() + LIST_SECONDS * 1000;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: LIST_CLIENTS }, async () => {
-        while (performance.now() < until) {
-          const s = performance.now();
-          const res = await fetch(`${a.base}productos/listar_productos.php`);
-          await res.arrayBuffer();
-          latencies.push(performance.now() - s);
-        }
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    latencies.sort((x, y) => x - y);
-    const throughput = latencies.length / seconds;
+    // Product list: one process, under CLIENT_PROCESSES clients, in rounds alternating with the
+    // bare route, so that a change in the machine's load falls on both alike.
+    const listUrl = `${a.base}productos/listar_productos.php`;
+    const body = await (await fetch(listUrl)).text();
+    const bodyFile = path.join(dir, 'lista.json');
+    fs.writeFileSync(bodyFile, body);
+    const bare = await startBare(bodyFile);
+    const listRounds: Round[] = [];
+    const uncompressed: Round[] = [];
+    const yardstick: Round[] = [];
+    try {
+      for (let r = 0; r < ROUNDS; r++) {
+        listRounds.push(await drive(listUrl, a.child.pid));
+        uncompressed.push(await drive(listUrl, a.child.pid, 'identity'));
+        yardstick.push(await drive(bare.url, bare.child.pid));
+      }
+    } finally {
+      await stopChild(bare.child);
+    }
+    const clients = `${CLIENT_PROCESSES} client processes x ${CONNECTIONS_EACH} connections, ${ROUNDS} rounds of ${ROUND_MS / 1000} s`;
+    const throughput = median(listRounds.map((x) => x.rate));
+    const bareRate = median(yardstick.map((x) => x.rate));
+    console.log(`  product list (${listed.length} products, ${body.length} bytes), one process, ${clients}:`);
+    console.log(`    store route: ${describeRounds(listRounds)}`);
+    // Not a goal: how much of the store's cost is compressing each answer.
+    console.log(`    store route, no compression asked: ${describeRounds(uncompressed)}`);
+    console.log(`    bare Fastify route, same body: ${describeRounds(yardstick)}`);
+    const ratio = throughput / bareRate;
     console.log(
-      `  product list (${listed.length} products), ${LIST_CLIENTS} clients, one process: ${throughput.toFixed(0)} req/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+      `    store / bare route: ${ratio.toFixed(2)} (goal: at least ${LIST_GOAL})${ratio >= LIST_GOAL ? '  ✓' : '  ✗ MISSED'}`,
     );
     return throughput;
   } finally {

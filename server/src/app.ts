@@ -32,6 +32,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { customerRoutes } from './routes/customer.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { exportRoutes } from './routes/exports.ts';
+import { pictureRoutes } from './routes/pictures.ts';
 import { fastifyLogging, logRequests } from './logging.ts';
 import { STOPPING, type Lifecycle } from './lifecycle.ts';
 import type { Metrics } from './metrics.ts';
@@ -373,20 +374,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/api/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      // Stored names are random and never reused, so a picture never changes under its name.
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      // Opened as a page, an upload may run nothing and reach nothing.
-      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
-    },
-  });
+  await app.register(pictureRoutes, { images });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (isApi(request.url)) return sendFailure(reply, 404, 'Recurso no encontrado.');

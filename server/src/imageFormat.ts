@@ -1,12 +1,12 @@
-import zlib from 'node:zlib';
 import type { ImageKind } from './images.ts';
 
 /**
  * Whole-file checks of the picture types the store accepts. A file passes only when its
  * structure holds from the first byte to the last, as the type it claims: a file that is
  * an image at the front and a page or a script further on is refused, and so is a
- * truncated or padded one. PNG data is also decompressed and measured against its size.
- * Pure JS: structure, not pixels (JPEG's and WebP's coded data are not decoded).
+ * truncated or padded one. Structure, not pixels: a decoder reads past what it does not need
+ * (trailing bytes, unknown chunks), so it cannot tell these apart; whether the pixels decode
+ * is checked by decoding them (decodesWhole in pictureVariants.ts).
  */
 export function isWellFormedImage(bytes: Buffer, kind: ImageKind): boolean {
   try {
@@ -21,13 +21,10 @@ export function isWellFormedImage(bytes: Buffer, kind: ImageKind): boolean {
         return checkWebp(bytes);
     }
   } catch {
-    // Reads past the end (RangeError) and broken compressed data end here.
+    // Reads past the end (RangeError) end here.
     return false;
   }
 }
-
-/** Largest decompressed PNG accepted: a 5 MB file may not expand into gigabytes. */
-const MAX_PNG_RAW_BYTES = 128 * 1024 * 1024;
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -46,39 +43,21 @@ export function crc32(bytes: Buffer, start = 0, end = bytes.length): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Bits per pixel for each allowed colour type and bit depth. */
-const PNG_CHANNELS: Record<number, { channels: number; depths: number[] }> = {
-  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
-  2: { channels: 3, depths: [8, 16] },
-  3: { channels: 1, depths: [1, 2, 4, 8] },
-  4: { channels: 2, depths: [8, 16] },
-  6: { channels: 4, depths: [8, 16] },
+/** The bit depths allowed for each colour type. */
+const PNG_DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
 };
-
-/** The seven Adam7 passes: start column/row and step. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-];
-
-interface PngHeader {
-  width: number;
-  height: number;
-  bitsPerPixel: number;
-  interlaced: boolean;
-}
 
 function checkPng(bytes: Buffer): boolean {
   let pos = 8;
-  let header: PngHeader | undefined;
+  let header = false;
   let palette = false;
   let needsPalette = false;
-  const data: Buffer[] = [];
+  let dataChunks = 0;
   let dataEnded = false;
   while (pos < bytes.length) {
     const length = bytes.readUInt32BE(pos);
@@ -87,63 +66,36 @@ function checkPng(bytes: Buffer): boolean {
     if (length > 0x7fffffff || end > bytes.length || !/^[A-Za-z]{4}$/.test(type)) return false;
     if (crc32(bytes, pos + 4, pos + 8 + length) !== bytes.readUInt32BE(pos + 8 + length)) return false;
     const body = bytes.subarray(pos + 8, pos + 8 + length);
-    if (header === undefined && type !== 'IHDR') return false;
+    if (!header && type !== 'IHDR') return false;
     if (type === 'IHDR') {
-      if (header !== undefined || length !== 13) return false;
+      if (header || length !== 13) return false;
       const width = body.readUInt32BE(0);
       const height = body.readUInt32BE(4);
       const [depth, colour, compression, filter, interlace] = body.subarray(8);
-      const kind = PNG_CHANNELS[colour];
-      if (!kind || !kind.depths.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1)
+      const depths = PNG_DEPTHS[colour];
+      if (!depths || !depths.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1)
         return false;
       if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff) return false;
-      header = { width, height, bitsPerPixel: kind.channels * depth, interlaced: interlace === 1 };
+      header = true;
       needsPalette = colour === 3;
     } else if (type === 'PLTE') {
-      if (length === 0 || length % 3 !== 0 || length > 768 || data.length > 0) return false;
+      if (length === 0 || length % 3 !== 0 || length > 768 || dataChunks > 0) return false;
       palette = true;
     } else if (type === 'IDAT') {
       if (dataEnded) return false;
-      data.push(body);
+      dataChunks++;
     } else if (type === 'IEND') {
       // The end chunk must be the last bytes of the file.
-      const complete = length === 0 && end === bytes.length && data.length > 0;
-      return complete && (palette || !needsPalette) && checkPngData(Buffer.concat(data), header as PngHeader);
+      const complete = length === 0 && end === bytes.length && dataChunks > 0;
+      return complete && (palette || !needsPalette);
     } else {
-      if (data.length > 0) dataEnded = true;
+      if (dataChunks > 0) dataEnded = true;
       // An unknown critical chunk (upper-case first letter) cannot be decoded.
       if (type[0] >= 'A' && type[0] <= 'Z') return false;
     }
     pos = end;
   }
   return false;
-}
-
-function checkPngData(compressed: Buffer, header: PngHeader): boolean {
-  // Each row: one filter byte, then its pixels packed to whole bytes. Passes of an
-  // interlaced picture are small pictures of their own, one after another.
-  const rowBytes = (width: number) => Math.ceil((width * header.bitsPerPixel) / 8);
-  const passes: { rows: number; bytes: number }[] = [];
-  if (!header.interlaced) passes.push({ rows: header.height, bytes: rowBytes(header.width) });
-  else {
-    for (const [x0, y0, dx, dy] of ADAM7) {
-      const w = Math.ceil(Math.max(0, header.width - x0) / dx);
-      const h = Math.ceil(Math.max(0, header.height - y0) / dy);
-      if (w > 0 && h > 0) passes.push({ rows: h, bytes: rowBytes(w) });
-    }
-  }
-  const expected = passes.reduce((sum, p) => sum + p.rows * (1 + p.bytes), 0);
-  if (expected > MAX_PNG_RAW_BYTES) return false;
-  const raw = zlib.inflateSync(compressed, { maxOutputLength: expected + 1 });
-  if (raw.length !== expected) return false;
-  let pos = 0;
-  for (const pass of passes) {
-    for (let y = 0; y < pass.rows; y++) {
-      if (raw[pos] > 4) return false; // filter types are 0 to 4
-      pos += 1 + pass.bytes;
-    }
-  }
-  return true;
 }
 
 /** One JPEG segment as it lies in the file: its fill bytes, marker, body and, for a scan, the coded data. */

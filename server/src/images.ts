@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PictureVariants, VARIANT_DIR } from './pictureVariants.ts';
 import { isNoSpaceError } from './store/sql.ts';
 
 export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
@@ -78,12 +79,16 @@ export class ImageStore {
   get outOfSpace(): boolean {
     return this.full;
   }
+  /** The card-size copies of the pictures. */
+  readonly variants: PictureVariants;
 
   constructor(
     readonly dir: string,
     private readonly files: PictureFiles = diskFiles,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
+  ) {
+    this.variants = new PictureVariants(path.join(dir, VARIANT_DIR), dir, files, log);
+  }
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
@@ -149,12 +154,13 @@ export class ImageStore {
     } catch (err) {
       this.log(`No se pudo borrar la imagen ${name} (${errorText(err)}); se borrará en el próximo arranque.`);
     }
+    await this.variants.remove(name);
   }
 
   /**
    * At start: removes temporary files left by an interrupted write, and stored pictures that
-   * no product names (their removal failed, or the server stopped between the two steps).
-   * Returns the names removed.
+   * no product names (their removal failed, or the server stopped between the two steps), with
+   * their card-size copies. Returns the names of the pictures removed.
    */
   async sweep(inUse: ReadonlySet<string>): Promise<string[]> {
     const removed: string[] = [];
@@ -171,6 +177,8 @@ export class ImageStore {
       }
     }
     if (removed.length > 0) this.log(`Imágenes sin producto o a medio escribir borradas: ${removed.length}.`);
+    const copies = await this.variants.sweep(inUse, youngerThan);
+    if (copies > 0) this.log(`Copias reducidas de imágenes sin producto borradas: ${copies}.`);
     return removed;
   }
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { diskFiles, type PictureFiles } from '../src/images.ts';
 import { isWellFormedImage } from '../src/imageFormat.ts';
 import {
@@ -192,16 +193,6 @@ describe('whole-file picture checks', () => {
       false,
     ],
     ['a PNG cut short', 'png', png.subarray(0, png.length - 6), false],
-    [
-      'a PNG whose data is not its size',
-      'png',
-      Buffer.concat([
-        png.subarray(0, 33),
-        pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
-        png.subarray(iendAt),
-      ]),
-      false,
-    ],
     ['a PNG signature and a page', 'png', Buffer.concat([png.subarray(0, 8), HTML]), false],
     ['a JPEG with a page after its end', 'jpg', Buffer.concat([PICTURES.jpg, HTML]), false],
     ['a JPEG cut short', 'jpg', PICTURES.jpg.subarray(0, PICTURES.jpg.length - 2), false],
@@ -234,6 +225,62 @@ describe('whole-file picture checks', () => {
   for (const [label, kind, bytes, accepted] of table) {
     it(`${accepted ? 'accepts' : 'refuses'} ${label}`, () => {
       assert.equal(isWellFormedImage(bytes, kind), accepted);
+    });
+  }
+
+  // Whole in structure, but their pixels do not decode: the upload decodes them to be sure.
+  const undecodable: [label: string, bytes: () => Promise<Buffer>][] = [
+    [
+      'a PNG whose data is not its size',
+      async () =>
+        Buffer.concat([
+          png.subarray(0, 33),
+          pngChunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+          png.subarray(iendAt),
+        ]),
+    ],
+    [
+      'a PNG whose data is not compressed data',
+      async () =>
+        Buffer.concat([
+          png.subarray(0, 33),
+          pngChunk('IDAT', Buffer.from('esto no es zlib')),
+          png.subarray(iendAt),
+        ]),
+    ],
+    [
+      'a JPEG whose coded data is noise',
+      async () => {
+        const jpeg = await sharp({
+          create: { width: 300, height: 200, channels: 3, background: '#3366cc' },
+        })
+          .jpeg()
+          .toBuffer();
+        // Bytes below 0x80 hold no marker, so the segments still walk from start to end.
+        const scan = jpeg.indexOf(Buffer.from([0xff, 0xda])) + 20;
+        for (let i = scan; i < jpeg.length - 2; i++) jpeg[i] = (i * 37) & 0x7f;
+        return jpeg;
+      },
+    ],
+  ];
+  for (const [label, bytes] of undecodable) {
+    it(`refuses the upload of ${label}, storing nothing`, async () => {
+      const picture = await bytes();
+      const kind = label.includes('JPEG') ? 'jpg' : 'png';
+      assert.equal(isWellFormedImage(picture, kind), true, 'the structure holds');
+      const server = await startServer();
+      try {
+        const admin = await server.admin();
+        const before = listUploads(server);
+        const res = await admin.post('admin/insertar_producto.php', {
+          body: productForm(product, { bytes: picture, filename: `foto.${kind}` }),
+        });
+        assert.deepEqual([res.status, res.json.success], [200, false]);
+        assert.match(res.json.message, /dañada/);
+        assert.deepEqual(listUploads(server), before);
+      } finally {
+        await server.close();
+      }
     });
   }
 

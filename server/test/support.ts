@@ -9,6 +9,7 @@ import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEMO_CUSTOMER_EMAIL } from '../src/config.ts';
 import { encodePng } from '../src/demoImages.ts';
 import { crc32 } from '../src/imageFormat.ts';
+import { VARIANT_DIR } from '../src/pictureVariants.ts';
 
 export const ADMIN_EMAIL = 'admin@velmora.store';
 export const ADMIN_PASSWORD = 'admin-clave-de-prueba';
@@ -281,8 +282,12 @@ export const PICTURES = {
   ),
 };
 
+/** The files in the pictures folder, beside the folder of their card-size copies. */
 export function listUploads(server: TestServer): string[] {
-  return fs.readdirSync(server.uploadsDir).sort();
+  return fs
+    .readdirSync(server.uploadsDir)
+    .filter((name) => name !== VARIANT_DIR)
+    .sort();
 }
 
 export interface RawAnswer {

@@ -111,6 +111,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       await ctx.images.remove(imagen);
       return refusal(reply, 200, CATEGORY_GONE);
     }
+    await ctx.images.variants.prepare(imagen, picture.bytes);
     return { success: true, message: 'Producto agregado correctamente.', id };
   });
 
@@ -141,6 +142,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     if (picture && before.imagen !== imagen && !(await ctx.repo.isImageUsed(before.imagen))) {
       await ctx.images.remove(before.imagen);
     }
+    if (picture) await ctx.images.variants.prepare(imagen, picture.bytes);
     return { success: true, message: 'Producto actualizado correctamente.' };
   });
 

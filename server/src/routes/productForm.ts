@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { ProductInput } from '../store/repository.ts';
 import { detectImageKind, type ImageKind } from '../images.ts';
 import { isWellFormedImage, stripMetadata } from '../imageFormat.ts';
+import { decodesWhole } from '../pictureVariants.ts';
 import {
   MAX_DESCRIPTION_LENGTH,
   MAX_NAME_LENGTH,
@@ -63,7 +64,7 @@ export async function readProductForm(request: FastifyRequest, maxUploadBytes: n
       if (bytes.length === 0) return undefined;
       const kind = detectImageKind(bytes);
       if (!kind) return 'El archivo no es una imagen JPEG, PNG, WebP o GIF.';
-      if (!isWellFormedImage(bytes, kind)) {
+      if (!isWellFormedImage(bytes, kind) || !(await decodesWhole(bytes))) {
         return 'La imagen está dañada o no es un archivo JPEG, PNG, WebP o GIF válido.';
       }
       // Served to anyone: what the camera wrote about place, time and author stays out.
