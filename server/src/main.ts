@@ -21,11 +21,12 @@ async function main() {
   if (!app.velmora.hasWebBuild()) {
     lines.push(`  Aviso: no hay versión web en ${settings.webDir}; solo la API está disponible.`);
   }
-  lines.push('Cuentas de demostración:');
+  // Only the process that created an account prints its password, and only this once.
+  lines.push('Cuentas:');
   const accounts: [string, string, string | undefined][] = [
     ['Administrador', settings.adminEmail, 'VELMORA_ADMIN_PASSWORD'],
-    ['Cliente', DEMO_CUSTOMER_EMAIL, 'VELMORA_DEMO_PASSWORD'],
   ];
+  if (settings.demoData) accounts.push(['Cliente', DEMO_CUSTOMER_EMAIL, 'VELMORA_DEMO_PASSWORD']);
   for (const [label, email, envName] of accounts) {
     const created = createdAccounts.find((a) => a.correo === email);
     let password: string;

@@ -52,7 +52,7 @@ export function serviceOptions(service: ServiceSettings): {
   return {
     options: {
       logger: loggerOptions(service.logLevel),
-      log: (line) => (app ? app.log.warn(line) : console.warn(line)),
+      log: (line, reqId) => (app ? app.log.warn(reqId ? { reqId } : {}, line) : console.warn(line)),
       metrics,
     },
     attach: (built) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sendFailure, STORE_FULL } from '../http.ts';
-import { isNoSpaceError, StoreFull } from '../store/sql.ts';
+import { isNoSpaceError, StoreFull, StoreReadOnly } from '../store/sql.ts';
 
 /**
  * For a load balancer: 200 while this process and its database answer and the last writes
@@ -12,7 +12,9 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
     try {
       await ctx.repo.ping();
     } catch (err) {
-      if (err instanceof StoreFull) return sendFailure(reply, 503, STORE_FULL);
+      // Full, or not writable (files of a restore owned by another user): out until a write succeeds.
+      if (err instanceof StoreFull || err instanceof StoreReadOnly)
+        return sendFailure(reply, 503, STORE_FULL);
       return sendFailure(reply, 503, 'La base de datos no responde.');
     }
     try {

@@ -455,10 +455,14 @@ export class SqlRepository implements StoreRepository {
     });
   }
 
+  withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.withStartLock(fn);
+  }
+
   async ping() {
-    // Only after a write failed for lack of space: a load balancer asks often, and reads cost less.
-    // A transaction of its own, so that it is the commit that must find room.
-    if (this.db.outOfSpace) {
+    // Only after a write failed for lack of space or was refused: a load balancer asks often, and
+    // reads cost less. A transaction of its own, so that it is the commit that must succeed.
+    if (this.db.outOfSpace || this.db.readOnly) {
       await this.db.transaction((tx) =>
         tx.run(
           'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
