@@ -94,11 +94,13 @@ export function stopOnSignals(app: FastifyInstance, shutdownMs: number): void {
     if (stopping) return;
     stopping = true;
     console.log(`Cerrando (${signal})…`);
+    app.log.info({ signal }, 'cerrando');
     // A keep-alive connection whose last answer went out after the signal is idle now, but
     // server.close() only closed the ones idle at that moment: close the others as they get there.
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     const timer = setTimeout(() => {
       console.error(`Cierre: quedaban solicitudes después de ${shutdownMs} ms; se cortan.`);
+      app.log.error({ shutdownMs }, 'cierre: quedaban solicitudes; se cortan');
       app.server.closeAllConnections();
       process.exit(1);
     }, shutdownMs);
@@ -106,6 +108,7 @@ export function stopOnSignals(app: FastifyInstance, shutdownMs: number): void {
       () => {
         clearTimeout(timer);
         clearInterval(idle);
+        app.log.info({ signal }, 'cerrado');
         process.exit(0);
       },
       (err: unknown) => {
