@@ -175,6 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...rest
   } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
+  // The server once built, for the store's notices; before that they go to the console.
+  let built: FastifyInstance | undefined;
   const repo =
     givenRepo ??
     (await openStore(
@@ -183,6 +185,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         size: settings.dbPool,
         statementTimeoutMs: settings.dbStatementTimeoutMs,
         waitMs: settings.dbPoolWaitMs,
+        // Through the log once the server has one (a restart of PostgreSQL breaks idle connections).
+        onIdleError: (err) => {
+          if (logger && built)
+            built.log.error({ code: driverCode(err), detalle: err.message }, 'PostgreSQL: conexión perdida');
+          else console.error('PostgreSQL:', err.message);
+        },
       },
       { uploadsDir: settings.uploadsDir, log },
     ));
@@ -264,14 +272,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     proxyAddresses(settings.trustProxy),
     headersLimit,
   );
+  built = app;
   if (logger) logRequests(app);
   metrics?.observe(app);
   const webIndex = path.join(settings.webDir, 'index.html');
   app.decorate('velmora', { settings, createdAccounts, hasWebBuild: () => fs.existsSync(webIndex) });
   const sweeper = setInterval(() => {
-    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) =>
-      console.error('Limpieza de sesiones:', err),
-    );
+    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) => {
+      if (logger) app.log.error({ code: driverCode(err), err }, 'limpieza de sesiones');
+      else console.error('Limpieza de sesiones:', err);
+    });
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {

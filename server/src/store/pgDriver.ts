@@ -172,6 +172,8 @@ export interface PgPoolSettings {
   statementTimeoutMs?: number;
   /** Longest a request waits for a pooled connection (or a new one to open). */
   waitMs?: number;
+  /** Where a pooled connection that broke while idle is reported; the console by default. */
+  onIdleError?: (err: Error & { code?: string }) => void;
 }
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
@@ -196,6 +198,7 @@ export class PgDriver implements SqlDriver {
       size,
       statementTimeoutMs = DEFAULT_STATEMENT_TIMEOUT_MS,
       waitMs = DEFAULT_POOL_WAIT_MS,
+      onIdleError = (err: Error) => console.error('PostgreSQL:', err.message),
     } = typeof pool === 'number' ? { size: pool } : pool;
     this.pool = new pg.Pool({
       connectionString: url,
@@ -211,7 +214,7 @@ export class PgDriver implements SqlDriver {
     });
     // A pooled connection that the server drops must not end the process; the next
     // query gets a new one.
-    this.pool.on('error', (err) => console.error('PostgreSQL:', err.message));
+    this.pool.on('error', onIdleError);
     // Between leaving the pool and reaching whoever asked for it, a connection has no other
     // listener: the pool hands it over from inside that connection's own reading, and a FATAL
     // (an operator ending it, a shutdown) read right after would end the process. Its next
