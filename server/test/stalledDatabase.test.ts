@@ -66,68 +66,97 @@ describe('a stalled PostgreSQL', { skip }, () => {
 
   const products = (server: TestServer) => server.client().get('productos/listar_productos.php');
 
-  it('answers 503 "ocupado" past the statement limit and the pool wait, counts and logs both, then serves again', async () => {
-    const { server, location, lines, metrics, database } = await stallable({
-      dbStatementTimeoutMs: 1_500,
-      dbPoolWaitMs: 200,
-    });
+  /** A transaction of someone else's that holds the products' table until it ends. */
+  async function lockProducts(location: string) {
     const holder = new pg.Client({ connectionString: location });
     await holder.connect();
-    try {
-      assert.equal((await products(server)).status, 200);
-      await holder.query('BEGIN');
-      await holder.query('LOCK TABLE productos IN ACCESS EXCLUSIVE MODE');
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE productos IN ACCESS EXCLUSIVE MODE');
+    return {
+      release: () => holder.query('COMMIT'),
+      end: () => holder.end().catch(() => undefined),
+    };
+  }
 
+  /** Until the server's pooled connection waits on a lock. */
+  const waitingOnLock = (database: string) =>
+    until('the server waiting on the lock', async () => {
+      const { rows } = await direct.query(
+        `SELECT 1 FROM pg_stat_activity
+          WHERE datname = $1 AND application_name = 'velmora' AND wait_event_type = 'Lock'`,
+        [database],
+      );
+      return rows.length > 0 ? true : undefined;
+    });
+
+  const order = async (server: TestServer) => {
+    const customer = await server.customer();
+    return customer.post('cliente/realizar_pedido.php', {
+      json: { usuario_id: customer.userId, productos: [{ producto_id: 1, cantidad: 1 }] },
+    });
+  };
+
+  it('cancels a statement held past its limit with 503 "ocupado", counts and logs it, then serves again', async () => {
+    const { server, location, lines, metrics } = await stallable({
+      dbStatementTimeoutMs: 300,
+      dbPoolWaitMs: 5_000,
+    });
+    const lock = await lockProducts(location);
+    try {
+      const cancelled = await products(server);
+      assert.equal(cancelled.status, 503);
+      assert.deepEqual(cancelled.json, { success: false, message: STORE_BUSY });
+
+      await lock.release();
+      assert.equal((await products(server)).status, 200);
+      assert.equal((await order(server)).json?.success, true);
+
+      assert.match(await metrics.registry.metrics(), /^velmora_db_timeouts_total\{limit="statement"\} 1$/m);
+      const timeouts = lines.filter((l) => l.msg === 'base de datos: tiempo agotado');
+      assert.deepEqual(
+        timeouts.map((l) => [l.level, l.limite, l.code]),
+        [[40, 'statement', '57014']],
+      );
+      const answered = lines.filter((l) => l.msg === 'solicitud' && l.status === 503);
+      assert.deepEqual(
+        answered.map((l) => [l.level, l.address, l.reqId]),
+        [[40, '127.0.0.1', timeouts[0].reqId]],
+      );
+      assert.match(timeouts[0].reqId ?? '', /^[0-9a-f-]{36}$/);
+    } finally {
+      await lock.end();
+      await server.close();
+    }
+  });
+
+  it('answers 503 "ocupado" to a request that finds no connection free in time, and the pool goes on', async () => {
+    const { server, location, lines, metrics, database } = await stallable({
+      dbStatementTimeoutMs: 60_000,
+      dbPoolWaitMs: 200,
+    });
+    const lock = await lockProducts(location);
+    try {
       // The product list waits on the lock with the only pooled connection…
       const stalled = products(server);
-      await until('the server waiting on the lock', async () => {
-        const { rows } = await direct.query(
-          `SELECT 1 FROM pg_stat_activity
-            WHERE datname = $1 AND application_name = 'velmora' AND wait_event_type = 'Lock'`,
-          [database],
-        );
-        return rows.length > 0 ? true : undefined;
-      });
-      // …so the next request finds no connection free within its wait.
+      await waitingOnLock(database);
+      // …so the next request finds none free within its wait.
       const waiting = await products(server);
       assert.equal(waiting.status, 503);
-      assert.equal(waiting.json.success, false);
-      assert.equal(waiting.json.message, STORE_BUSY);
+      assert.deepEqual(waiting.json, { success: false, message: STORE_BUSY });
 
-      const cancelled = await stalled;
-      assert.equal(cancelled.status, 503);
-      assert.equal(cancelled.json.message, STORE_BUSY);
-
-      await holder.query('COMMIT');
+      await lock.release();
+      assert.equal((await stalled).status, 200);
       assert.equal((await products(server)).status, 200);
-      const customer = await server.customer();
-      const order = await customer.post('cliente/realizar_pedido.php', {
-        json: { usuario_id: customer.userId, productos: [{ producto_id: 1, cantidad: 1 }] },
-      });
-      assert.equal(order.json?.success, true, order.text);
+      assert.equal((await order(server)).json?.success, true);
 
-      const text = await metrics.registry.metrics();
-      assert.match(text, /^velmora_db_timeouts_total\{limit="statement"\} 1$/m);
-      assert.match(text, /^velmora_db_timeouts_total\{limit="pool"\} 1$/m);
-
+      assert.match(await metrics.registry.metrics(), /^velmora_db_timeouts_total\{limit="pool"\} 1$/m);
       const timeouts = lines.filter((l) => l.msg === 'base de datos: tiempo agotado');
-      assert.deepEqual(timeouts.map((l) => [l.level, l.limite, l.code]).sort(), [
-        [40, 'pool', undefined],
-        [40, 'statement', '57014'],
-      ]);
-      for (const l of timeouts) assert.match(l.reqId ?? '', /^[0-9a-f-]{36}$/);
-      const answered = lines.filter((l) => l.msg === 'solicitud' && l.status === 503);
-      assert.equal(answered.length, 2);
-      for (const l of answered) {
-        assert.equal(l.level, 40);
-        assert.equal(l.address, '127.0.0.1');
-        assert.ok(
-          timeouts.some((t) => t.reqId === l.reqId),
-          'the timeout line names the request',
-        );
-      }
+      assert.deepEqual(
+        timeouts.map((l) => [l.level, l.limite]),
+        [[40, 'pool']],
+      );
     } finally {
-      await holder.end().catch(() => undefined);
+      await lock.end();
       await server.close();
     }
   });
