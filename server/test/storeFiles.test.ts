@@ -140,6 +140,11 @@ describe(`a store that refuses writes (${STORE_NAME})`, () => {
     const server = await startServer({ repo }, dir);
     try {
       const health = async () => (await server.client().get('salud')).status;
+      // Started on files it cannot write (a restore run as root): out before any customer meets it.
+      state.refusing = true;
+      assert.equal(await health(), 503);
+      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+      state.refusing = false;
       assert.equal(await health(), 200);
       state.refusing = true;
       // A sign-in writes its session: refused, in Spanish, not "Error interno".
