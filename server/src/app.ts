@@ -25,7 +25,14 @@ import { consoleSecurityLog, SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
 import { openStore } from './store/open.ts';
-import { isNoSpaceError, StoreFull, StoreUnavailable, UnstorableText } from './store/sql.ts';
+import {
+  isNoSpaceError,
+  StoreFull,
+  StoreReadOnly,
+  StoreTimeout,
+  StoreUnavailable,
+  UnstorableText,
+} from './store/sql.ts';
 import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -48,8 +55,11 @@ export interface ServerOptions extends Partial<Settings> {
   logger?: boolean | NonNullable<FastifyServerOptions['logger']>;
   /** Counts every answer when given (metrics.ts). */
   metrics?: Metrics;
-  /** Where operator notices go (sign-in failures, pictures left behind); the console by default. */
-  log?: (line: string) => void;
+  /**
+   * Where operator notices go (sign-in failures, pictures left behind), with the id of the
+   * request they concern when there is one; the console by default.
+   */
+  log?: (line: string, reqId?: string) => void;
   /** The picture folder's file operations (tests inject failures here). */
   pictureFiles?: PictureFiles;
 }
@@ -109,18 +119,34 @@ function rawFailure(status: number, message: string): string {
   );
 }
 
-function clientFailure(err: NodeJS.ErrnoException, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+/** Answers a request that never reached the router; returns the status written, if any. */
+function clientFailure(err: NodeJS.ErrnoException, socket: Duplex): number | undefined {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return undefined;
+  let status: number | undefined;
   if (socket.writable) {
     if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      status = 408;
       socket.write(rawFailure(408, 'La solicitud tardó demasiado en llegar.'));
     } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+      status = 431;
       socket.write(rawFailure(431, 'La dirección o las cabeceras de la solicitud son demasiado largas.'));
     } else {
+      status = 400;
       socket.write(rawFailure(400, 'Solicitud no válida.'));
     }
   }
   socket.destroy();
+  return status;
+}
+
+/** The code the driver or the system gave a failure (57014, SQLITE_BUSY, ECONNREFUSED…), if any. */
+export function driverCode(err: unknown): string | undefined {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 export const STORE_BUSY = 'El servicio está ocupado en este momento. Inténtalo de nuevo en unos segundos.';
@@ -153,15 +179,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...rest
   } = options;
   const settings: Settings = { ...defaultSettings, ...rest };
+  // The server once built, for the store's notices; before that they go to the console.
+  let built: FastifyInstance | undefined;
   const repo =
     givenRepo ??
-    (await openStore(settings.dbPath, settings.dbPool, { uploadsDir: settings.uploadsDir, log }));
+    (await openStore(
+      settings.dbPath,
+      {
+        size: settings.dbPool,
+        statementTimeoutMs: settings.dbStatementTimeoutMs,
+        waitMs: settings.dbPoolWaitMs,
+        // Through the log once the server has one (a restart of PostgreSQL breaks idle connections).
+        onIdleError: (err) => {
+          if (logger && built)
+            built.log.error({ code: driverCode(err), detalle: err.message }, 'PostgreSQL: conexión perdida');
+          else console.error('PostgreSQL:', err.message);
+        },
+      },
+      { uploadsDir: settings.uploadsDir, log },
+    ));
   const images = new ImageStore(settings.uploadsDir, pictureFiles, log);
   let createdAccounts: DemoAccount[];
   try {
     await images.init();
-    createdAccounts = await seedOnFirstStart(repo, images, settings);
-    await images.sweep(new Set((await repo.listProducts()).map((p) => p.imagen)));
+    // One process at a time: the others would see a picture of the demo catalogue written but
+    // not yet stored, and sweep it away, or create and then drop a catalogue of their own.
+    createdAccounts = await repo.withStartLock(async () => {
+      const created = await seedOnFirstStart(repo, images, settings);
+      await images.sweep(new Set((await repo.listProducts()).map((p) => p.imagen)));
+      return created;
+    });
   } catch (err) {
     await repo.close();
     throw err;
@@ -210,7 +257,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       headersTimeout: Math.max(1, headersLimit - checkEvery),
       connectionsCheckingInterval: checkEvery,
     },
-    clientErrorHandler: clientFailure,
+    clientErrorHandler: (err, socket) => {
+      const status = clientFailure(err, socket);
+      if (status === undefined) return;
+      metrics?.countUnrouted(status);
+      if (logger) {
+        const address = (socket as net.Socket).remoteAddress;
+        app.log.warn({ status, code: err.code, address }, 'solicitud rechazada antes de leerla');
+      }
+    },
     // A request that arrives on an open connection while the server closes gets the store's own
     // answer (the onRequest hook), not the framework's bare 503.
     return503OnClosing: false,
@@ -226,6 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     proxyAddresses(settings.trustProxy),
     headersLimit,
   );
+  built = app;
   if (logger) logRequests(app);
   metrics?.observe(app);
   metrics?.watchPictures(() => images.outOfSpace);
@@ -243,9 +299,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lifecycle.closing = true;
   });
   const sweeper = setInterval(() => {
-    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) =>
-      console.error('Limpieza de sesiones:', err),
-    );
+    sweepExpired(ctx.sessions, ctx.devices).catch((err: unknown) => {
+      if (logger) app.log.error({ code: driverCode(err), err }, 'limpieza de sesiones');
+      else console.error('Limpieza de sesiones:', err);
+    });
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {
@@ -314,11 +371,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return sendFailure(reply, err.status, err.message);
-    // A locked or unreachable database: say so at once rather than hold the request.
-    if (err instanceof StoreUnavailable) return sendFailure(reply, 503, STORE_BUSY);
+    const code = driverCode(err);
+    const route = request.routeOptions.url ?? '(sin ruta)';
+    // A locked, stalled or unreachable database: say so at once rather than hold the request.
+    if (err instanceof StoreTimeout) {
+      if (logger) request.log.warn({ route, code, limite: err.kind }, 'base de datos: tiempo agotado');
+      return sendFailure(reply, 503, STORE_BUSY);
+    }
+    if (err instanceof StoreUnavailable) {
+      if (logger) request.log.error({ route, code, detalle: err.message }, 'base de datos no disponible');
+      return sendFailure(reply, 503, STORE_BUSY);
+    }
     // A full disk: nothing was saved, and the load balancer learns it from /api/salud.
     if (err instanceof StoreFull || isNoSpaceError(err)) {
-      console.error(`${request.method} ${request.url}: sin espacio para guardar:`, err.message);
+      if (logger) request.log.error({ route, code, detalle: err.message }, 'sin espacio para guardar');
+      else console.error(`${request.method} ${route}: sin espacio para guardar:`, err.message);
+      return sendFailure(reply, 503, STORE_FULL);
+    }
+    // Reads go on; /api/salud answers 503 until a write succeeds again.
+    if (err instanceof StoreReadOnly) {
+      if (logger)
+        request.log.error({ route, code, detalle: err.message }, 'la base de datos no admite escrituras');
+      else console.error(`${request.method} ${route}: la base de datos no admite escrituras:`, err.message);
       return sendFailure(reply, 503, STORE_FULL);
     }
     if (err instanceof UnstorableText) {
@@ -327,8 +401,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const { status, message } = frameworkFailure(err);
     // Without the framework's logger an internal failure must still leave a trace.
     if (status >= 500) {
-      if (logger) request.log.error(err);
-      else console.error(`${request.method} ${request.url}:`, err);
+      if (logger) request.log.error({ route, code, err }, 'error interno');
+      else console.error(`${request.method} ${route}:`, err);
     }
     return sendFailure(reply, status, message);
   });

@@ -10,6 +10,10 @@ export interface Settings {
   dbPath: string;
   /** Most connections a process holds open to PostgreSQL. */
   dbPool: number;
+  /** Longest a PostgreSQL statement may run, a held lock included, before it is cancelled (503). */
+  dbStatementTimeoutMs: number;
+  /** Longest a request waits for a free PostgreSQL connection before it is answered 503. */
+  dbPoolWaitMs: number;
   /** Folder of product pictures, served under /api/uploads/. */
   uploadsDir: string;
   /** Web build served at /; the API still runs when it holds no index.html. */
@@ -17,6 +21,8 @@ export interface Settings {
   adminEmail: string;
   /** Initial administrator password; generated and printed once when unset. */
   adminPassword?: string;
+  /** The demo customer and demo catalogue on a new store: for trying the shop, never a live one. */
+  demoData: boolean;
   /** Demo customer's password; generated and printed once when unset. */
   demoPassword?: string;
   /** Extra origins allowed to call the API with credentials (development). */
@@ -85,8 +91,11 @@ export const defaultSettings: Omit<Settings, 'dbPath' | 'uploadsDir'> = {
   host: '127.0.0.1',
   port: 8080,
   dbPool: 10,
+  dbStatementTimeoutMs: 5_000,
+  dbPoolWaitMs: 3_000,
   webDir: path.join(repoRoot, 'dist'),
   adminEmail: DEFAULT_ADMIN_EMAIL,
+  demoData: false,
   origins: [],
   maxUploadBytes: 5 * 1024 * 1024,
   sessionIdleMs: 2 * 60 * MINUTE,
@@ -147,6 +156,42 @@ export function parsePublicOrigin(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** "1"/"true"/"si" on, "0"/"false"/"no" off, empty for the fallback. */
+function flag(name: string, raw: string | undefined, fallback: boolean): boolean {
+  const text = (raw ?? '').trim().toLowerCase();
+  if (text === '') return fallback;
+  if (['1', 'true', 'si', 'sí', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`${name} debe ser 1 (sí) o 0 (no) (recibido: ${raw})`);
+}
+
+/**
+ * A PostgreSQL URL must parse as one: a password with `#`, `@`, `/` or `%` in it breaks it, and
+ * the URL parser's own "Invalid URL" names neither the setting nor the fix.
+ */
+export function checkDatabaseUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+    decodeURIComponent(parsed.password);
+    decodeURIComponent(parsed.username);
+  } catch {
+    throw new Error(
+      'VELMORA_DB no es una dirección de PostgreSQL legible (postgresql://usuario:clave@servidor:5432/base). ' +
+        'Si la clave o el usuario llevan caracteres como # @ / : ? % o espacios, escríbelos con ' +
+        'codificación por ciento (por ejemplo # como %23, @ como %40, / como %2F, % como %25).',
+    );
+  }
+  // Nothing after a # reaches the database: it cut the URL, most likely inside the password.
+  if (parsed.hash !== '') {
+    throw new Error(
+      'VELMORA_DB lleva un # que corta la dirección de PostgreSQL. Si la clave lo lleva, escríbelo ' +
+        'con codificación por ciento: # como %23 (y @ como %40, / como %2F, % como %25).',
+    );
+  }
+  return url;
+}
+
 function positiveInt(name: string, raw: string | undefined, fallback: number, min = 1): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const text = raw.trim();
@@ -169,14 +214,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     ...defaultSettings,
     host: nonEmpty(env.HOST) ?? defaultSettings.host,
     port,
-    dbPath: isDatabaseUrl(db) ? db : path.resolve(cwd, db),
+    dbPath: isDatabaseUrl(db) ? checkDatabaseUrl(db) : path.resolve(cwd, db),
     dbPool: positiveInt('VELMORA_DB_POOL', env.VELMORA_DB_POOL, defaultSettings.dbPool),
+    dbStatementTimeoutMs: positiveInt(
+      'VELMORA_DB_STATEMENT_TIMEOUT_MS',
+      env.VELMORA_DB_STATEMENT_TIMEOUT_MS,
+      defaultSettings.dbStatementTimeoutMs,
+    ),
+    dbPoolWaitMs: positiveInt(
+      'VELMORA_DB_POOL_WAIT_MS',
+      env.VELMORA_DB_POOL_WAIT_MS,
+      defaultSettings.dbPoolWaitMs,
+    ),
     uploadsDir: path.resolve(cwd, nonEmpty(env.VELMORA_UPLOADS) ?? path.join('data', 'uploads')),
     webDir: nonEmpty(env.VELMORA_WEB_DIR)
       ? path.resolve(cwd, env.VELMORA_WEB_DIR as string)
       : defaultSettings.webDir,
     adminEmail: (nonEmpty(env.VELMORA_ADMIN_EMAIL) ?? defaultSettings.adminEmail).trim().toLowerCase(),
     adminPassword: nonEmpty(env.VELMORA_ADMIN_PASSWORD),
+    // On for trying the shop (npm start); a production process (NODE_ENV=production, as the
+    // systemd unit sets) gets none unless asked.
+    demoData: flag('VELMORA_DEMO', env.VELMORA_DEMO, env.NODE_ENV !== 'production'),
     demoPassword: nonEmpty(env.VELMORA_DEMO_PASSWORD),
     origins: (env.VELMORA_ORIGINS ?? '')
       .split(',')
@@ -223,3 +281,36 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     dbGraceMs: positiveInt('VELMORA_DB_GRACE_MS', env.VELMORA_DB_GRACE_MS, defaultSettings.dbGraceMs, 0),
   };
 }
+
+/**
+ * Every environment variable the server and its commands read, once: the README's settings
+ * table and deploy/velmora.env.example are checked against this list.
+ */
+export const SETTING_NAMES = [
+  'HOST',
+  'PORT',
+  'VELMORA_DB',
+  'VELMORA_DB_POOL',
+  'VELMORA_DB_STATEMENT_TIMEOUT_MS',
+  'VELMORA_DB_POOL_WAIT_MS',
+  'VELMORA_UPLOADS',
+  'VELMORA_WEB_DIR',
+  'VELMORA_ADMIN_EMAIL',
+  'VELMORA_ADMIN_PASSWORD',
+  'VELMORA_DEMO',
+  'VELMORA_DEMO_PASSWORD',
+  'VELMORA_PUBLIC_URL',
+  'VELMORA_ORIGINS',
+  'VELMORA_TRUST_PROXY',
+  'VELMORA_MAX_CONNECTIONS',
+  'VELMORA_MAX_CONNECTIONS_PER_IP',
+  'VELMORA_HEADERS_TIMEOUT_MS',
+  'VELMORA_REQUEST_TIMEOUT_MS',
+  'VELMORA_MAX_UPLOAD_BYTES',
+  'VELMORA_REGISTRATIONS_PER_ADDRESS',
+  'VELMORA_REGISTRATIONS_PER_MINUTE',
+  'VELMORA_LOG',
+  'VELMORA_METRICS_PORT',
+  'VELMORA_METRICS_HOST',
+  'VELMORA_SHUTDOWN_MS',
+] as const;

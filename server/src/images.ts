@@ -152,6 +152,8 @@ export class ImageStore {
     try {
       await this.files.remove(path.join(this.dir, name));
     } catch (err) {
+      // Already gone (another process sharing the folder removed it): what was asked is done.
+      if (isGone(err)) return;
       this.log(`No se pudo borrar la imagen ${name} (${errorText(err)}); se borrará en el próximo arranque.`);
     }
     await this.variants.remove(name);
@@ -173,7 +175,8 @@ export class ImageStore {
         await this.files.remove(path.join(this.dir, name));
         removed.push(name);
       } catch (err) {
-        this.log(`No se pudo borrar ${name} de la carpeta de imágenes (${errorText(err)}).`);
+        if (!isGone(err))
+          this.log(`No se pudo borrar ${name} de la carpeta de imágenes (${errorText(err)}).`);
       }
     }
     if (removed.length > 0) this.log(`Imágenes sin producto o a medio escribir borradas: ${removed.length}.`);
@@ -182,6 +185,8 @@ export class ImageStore {
     return removed;
   }
 }
+
+const isGone = (err: unknown) => (err as { code?: unknown }).code === 'ENOENT';
 
 function errorText(err: unknown): string {
   return (err as { code?: string }).code ?? (err instanceof Error ? err.message : String(err));

@@ -57,18 +57,20 @@ export function fastifyLogging(logger: boolean | LoggerSetting | undefined): Par
 
 /**
  * One line per answered request: id, method, route (the pattern, so no query string and no
- * value a client typed), status and time in milliseconds. Never headers or bodies.
+ * value a client typed), status, time in milliseconds and the client's address (as the trusted
+ * proxy gave it). Never headers or bodies. A 5xx is a warn line, so that a log kept at warn
+ * still shows every failure the server answered.
  */
 export function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(sin ruta)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'solicitud',
-    );
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? '(sin ruta)',
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      address: request.ip,
+    };
+    if (reply.statusCode >= 500) request.log.warn(line, 'solicitud');
+    else request.log.info(line, 'solicitud');
   });
 }

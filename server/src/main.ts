@@ -21,11 +21,12 @@ async function main() {
   if (!app.velmora.hasWebBuild()) {
     lines.push(`  Aviso: no hay versión web en ${settings.webDir}; solo la API está disponible.`);
   }
-  lines.push('Cuentas de demostración:');
+  // Only the process that created an account prints its password, and only this once.
+  lines.push('Cuentas:');
   const accounts: [string, string, string | undefined][] = [
     ['Administrador', settings.adminEmail, 'VELMORA_ADMIN_PASSWORD'],
-    ['Cliente', DEMO_CUSTOMER_EMAIL, 'VELMORA_DEMO_PASSWORD'],
   ];
+  if (settings.demoData) accounts.push(['Cliente', DEMO_CUSTOMER_EMAIL, 'VELMORA_DEMO_PASSWORD']);
   for (const [label, email, envName] of accounts) {
     const created = createdAccounts.find((a) => a.correo === email);
     let password: string;
@@ -43,9 +44,27 @@ async function main() {
   }
   if (metricsUrl) lines.push(`Métricas en ${metricsUrl}`);
   console.log(lines.join('\n'));
+  // The same facts for a log reader (nothing is written with the log off); never a password.
+  app.log.info(
+    { address: `http://${shownHost}:${port}/`, metrics: metricsUrl, webBuild: app.velmora.hasWebBuild() },
+    'en marcha',
+  );
 }
 
 main().catch((err: unknown) => {
+  // Before the logger exists: one JSON line by hand when the log is on, so it is not lost.
+  if (process.env.VELMORA_LOG && !/^(0|false|off)$/i.test(process.env.VELMORA_LOG.trim())) {
+    const msg = err instanceof Error ? err.message : String(err);
+    console.log(
+      JSON.stringify({
+        level: 60,
+        time: Date.now(),
+        pid: process.pid,
+        msg: 'no se pudo iniciar',
+        detalle: msg,
+      }),
+    );
+  }
   console.error('No se pudo iniciar el servidor:', err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -2,13 +2,13 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { openPools } from './store/poolStats.ts';
-import { StoreUnavailable } from './store/sql.ts';
+import { StoreReadOnly, StoreTimeout, StoreUnavailable } from './store/sql.ts';
 
 const ORDER_ROUTE = '/api/cliente/realizar_pedido.php';
 
 /** A database failure: the store's own "unavailable", or an error that PostgreSQL or SQLite raised. */
 function isDatabaseError(err: unknown): boolean {
-  if (err instanceof StoreUnavailable) return true;
+  if (err instanceof StoreUnavailable || err instanceof StoreReadOnly) return true;
   const e = err as { code?: unknown; severity?: unknown; name?: unknown };
   return (
     (typeof e?.code === 'string' && typeof e.severity === 'string') || // node-postgres
@@ -28,12 +28,20 @@ export class Metrics {
   private readonly ordersRefused: client.Counter<'status'>;
   private readonly dbErrors: client.Counter<'route'>;
   private picturesFull: () => boolean = () => false;
+  private readonly dbTimeouts: client.Counter<'limit'>;
+  private readonly unrouted: client.Counter<'status'>;
 
   constructor() {
     const registers = [this.registry];
     // Event-loop lag (nodejs_eventloop_lag_*), memory (process_resident_memory_bytes,
     // nodejs_heap_*), CPU, open handles.
     client.collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+    // The library also sends the sums of three labelled gauges under *_total names, which
+    // Prometheus keeps for counters (promtool refuses them); sum(nodejs_active_handles) and the
+    // like give the same figures.
+    for (const name of ['nodejs_active_handles', 'nodejs_active_requests', 'nodejs_active_resources']) {
+      this.registry.removeSingleMetric(`${name}_total`);
+    }
     this.requests = new client.Counter({
       name: 'velmora_http_requests_total',
       help: 'Answered requests, by route pattern and status.',
@@ -73,6 +81,18 @@ export class Metrics {
         this.set(picturesFull() ? 1 : 0);
       },
     });
+    this.dbTimeouts = new client.Counter({
+      name: 'velmora_db_timeouts_total',
+      help: 'Requests answered 503 because a database time limit ran out: a statement (VELMORA_DB_STATEMENT_TIMEOUT_MS) or the wait for a pooled connection (VELMORA_DB_POOL_WAIT_MS).',
+      labelNames: ['limit'],
+      registers,
+    });
+    this.unrouted = new client.Counter({
+      name: 'velmora_http_rejected_total',
+      help: 'Requests answered before they could be read: 408 (headers or body too slow), 431, 400; not in velmora_http_requests_total.',
+      labelNames: ['status'],
+      registers,
+    });
     const pools = (pick: (p: typeof openPools extends Set<infer P> ? P : never) => number) =>
       [...openPools].reduce((sum, p) => sum + pick(p), 0);
     new client.Gauge({
@@ -110,6 +130,7 @@ export class Metrics {
   observe(app: FastifyInstance): void {
     app.addHook('onError', async (request, _reply, err) => {
       if (isDatabaseError(err)) this.dbErrors.inc({ route: request.routeOptions.url ?? '(sin ruta)' });
+      if (err instanceof StoreTimeout) this.dbTimeouts.inc({ limit: err.kind });
     });
     app.addHook('onResponse', async (request, reply) => {
       const labels = {
@@ -124,6 +145,11 @@ export class Metrics {
         else this.ordersRefused.inc({ status: labels.status });
       }
     });
+  }
+
+  /** A request the server answered on the socket before it was read (a slow or malformed one). */
+  countUnrouted(status: number): void {
+    this.unrouted.inc({ status: String(status) });
   }
 
   /** A plain HTTP server of its own that answers GET /metrics; nothing else. */

@@ -3,10 +3,10 @@
 // VELMORA_ADMIN_EMAIL). The password comes from VELMORA_ADMIN_PASSWORD, or is generated and
 // printed. The administrator's open sessions end.
 import { fileURLToPath } from 'node:url';
-import { generatePassword, hashPassword } from './auth/passwords.ts';
+import { adminPasswordProblem, generatePassword, hashPassword } from './auth/passwords.ts';
 import { settingsFromEnv, type Settings } from './config.ts';
 import type { StoreRepository } from './store/repository.ts';
-import { openStore } from './store/open.ts';
+import { openExistingStore } from './store/open.ts';
 
 export type ResetResult =
   { ok: true; correo: string; generatedPassword?: string } | { ok: false; message: string };
@@ -19,6 +19,9 @@ export async function resetAdminPassword(
   if (!user || user.rol !== 'admin') {
     return { ok: false, message: `No hay un administrador con el correo ${settings.adminEmail}.` };
   }
+  const problem =
+    settings.adminPassword === undefined ? undefined : adminPasswordProblem(settings.adminPassword);
+  if (problem) return { ok: false, message: problem };
   const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
   const hash = await hashPassword(settings.adminPassword ?? (generated as string));
   if (!(await repo.setPasswordHash(user.id, hash))) {
@@ -29,7 +32,7 @@ export async function resetAdminPassword(
 
 async function main() {
   const settings = settingsFromEnv();
-  const repo = await openStore(settings.dbPath, 1, { uploadsDir: settings.uploadsDir });
+  const repo = await openExistingStore(settings.dbPath, 1, { uploadsDir: settings.uploadsDir });
   try {
     const result = await resetAdminPassword(repo, settings);
     if (!result.ok) {

@@ -74,15 +74,74 @@ async function fsyncPath(file: string): Promise<void> {
   }
 }
 
+// A backup holds password hashes and customers' data: for the service's user alone.
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
+export interface Owner {
+  uid: number;
+  gid: number;
+}
+
+/** Who owns p, or the nearest folder above it that exists: whom what is made there belongs to. */
+export async function ownerFor(p: string): Promise<Owner> {
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    try {
+      const { uid, gid } = await fsp.stat(at);
+      return { uid, gid };
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT' || at === path.dirname(at)) throw err;
+    }
+  }
+}
+
+/**
+ * Run as root (the operator forgot `sudo -u velmora`), files made for the store are handed to
+ * its owner: a root-owned database or journal is one the service can no longer write.
+ */
+export async function giveTo(owner: Owner, paths: readonly string[]): Promise<void> {
+  if (process.getuid?.() !== 0 || owner.uid === 0) return;
+  for (const p of paths) {
+    try {
+      await fsp.lchown(p, owner.uid, owner.gid);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+/** Every folder and file under root, root included. */
+async function tree(root: string): Promise<string[]> {
+  const found = [root];
+  for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
+    const p = path.join(root, entry.name);
+    if (entry.isDirectory()) found.push(...(await tree(p)));
+    else found.push(p);
+  }
+  return found;
+}
+
+/** mkdir -p with a mode; returns the folders it made, outermost first. */
+export async function makeFolders(dir: string, mode: number): Promise<string[]> {
+  const first = await fsp.mkdir(dir, { recursive: true, mode });
+  if (first === undefined) return [];
+  const made: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    made.unshift(at);
+    if (at === path.resolve(first)) return made;
+  }
+}
+
 /**
  * Copies a file so that `to` appears only whole and on disk: a temporary dot name, flushed,
- * then renamed, as the server writes its pictures.
+ * then renamed, as the server writes its pictures. The copy gets mode, not the original's.
  */
-export async function copyAtomically(from: string, to: string): Promise<void> {
+export async function copyAtomically(from: string, to: string, mode = PRIVATE_FILE): Promise<void> {
   const temporary = path.join(path.dirname(to), `.tmp-${path.basename(to)}`);
   await fsp.rm(temporary, { force: true });
   try {
     await fsp.copyFile(from, temporary, fs.constants.COPYFILE_EXCL);
+    await fsp.chmod(temporary, mode);
     await fsyncPath(temporary);
     await fsp.rename(temporary, to);
   } catch (err) {
@@ -93,7 +152,8 @@ export async function copyAtomically(from: string, to: string): Promise<void> {
 
 export async function writeAtomically(to: string, text: string): Promise<void> {
   const temporary = path.join(path.dirname(to), `.tmp-${path.basename(to)}`);
-  await fsp.writeFile(temporary, text, { flag: 'w' });
+  await fsp.rm(temporary, { force: true });
+  await fsp.writeFile(temporary, text, { flag: 'w', mode: PRIVATE_FILE });
   await fsyncPath(temporary);
   await fsp.rename(temporary, to);
 }
@@ -177,6 +237,7 @@ async function sqliteSnapshot(file: string, folder: string): Promise<Snapshot> {
   } finally {
     source.close();
   }
+  await fsp.chmod(copy, PRIVATE_FILE);
   await fsyncPath(copy);
   const db = new Database(copy, { readonly: true, fileMustExist: true });
   try {
@@ -209,6 +270,7 @@ async function pgSnapshot(url: string, folder: string): Promise<Snapshot> {
     const pictures = (await client.query<{ imagen: string }>(PICTURE_NAMES)).rows.map((r) => r.imagen);
     await runPgTool('pg_dump', url, ['--format=custom', `--snapshot=${snapshot}`, `--file=${copy}`]);
     await client.query('COMMIT');
+    await fsp.chmod(copy, PRIVATE_FILE);
     await fsyncPath(copy);
     return {
       createdAt,
@@ -237,12 +299,16 @@ export async function backup(settings: StoreSettings, folder: string): Promise<B
   if (!isDatabaseUrl(settings.dbPath) && !fs.existsSync(settings.dbPath)) {
     throw new Error(`no existe la base de datos ${settings.dbPath}`);
   }
-  await fsp.mkdir(folder, { recursive: true });
+  // The backup belongs to whoever owns the store (its file, or the pictures folder beside a
+  // PostgreSQL one), so that its service's user can restore it.
+  const owner = await ownerFor(isDatabaseUrl(settings.dbPath) ? settings.uploadsDir : settings.dbPath);
+  const madeFolders = await makeFolders(folder, PRIVATE_DIR);
   if ((await fsp.readdir(folder)).length > 0) {
     throw new Error(`la carpeta ${folder} no está vacía; elige una nueva para cada copia`);
   }
+  await fsp.chmod(folder, PRIVATE_DIR);
   const picturesCopy = path.join(folder, PICTURES_FOLDER);
-  await fsp.mkdir(picturesCopy);
+  await fsp.mkdir(picturesCopy, { mode: PRIVATE_DIR });
 
   // Pictures first, then the snapshot, then what it names and was not there yet: a picture
   // replaced just after the snapshot was still copied before it.
@@ -280,6 +346,7 @@ export async function backup(settings: StoreSettings, folder: string): Promise<B
   };
   await fsyncPath(picturesCopy);
   await writeAtomically(path.join(folder, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  await giveTo(owner, [...madeFolders.slice(0, -1), ...(await tree(folder))]);
   await fsyncPath(folder);
   return { manifest, missing };
 }

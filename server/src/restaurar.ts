@@ -17,6 +17,11 @@ import {
   PICTURES_FOLDER,
   SQLITE_COPY,
   copyAtomically,
+  giveTo,
+  makeFolders,
+  ownerFor,
+  PRIVATE_DIR,
+  PRIVATE_FILE,
   runPgTool,
   sha256,
   type Manifest,
@@ -115,13 +120,17 @@ export async function restore(
     );
   }
 
+  // Whatever is made here belongs to the store's owner, as the server made it, whoever runs this.
+  const picturesOwner = await ownerFor(settings.uploadsDir);
+  const storeOwner = target === 'sqlite' ? await ownerFor(settings.dbPath) : undefined;
+
   // Pictures first: once the store is back, every picture it names is there.
-  await fsp.mkdir(settings.uploadsDir, { recursive: true });
+  await giveTo(picturesOwner, await makeFolders(settings.uploadsDir, 0o755));
   for (const picture of manifest.imagenes) {
-    await copyAtomically(
-      path.join(folder, PICTURES_FOLDER, picture.archivo),
-      path.join(settings.uploadsDir, picture.archivo),
-    );
+    const to = path.join(settings.uploadsDir, picture.archivo);
+    // Served to anyone by the shop, like every picture it stores itself.
+    await copyAtomically(path.join(folder, PICTURES_FOLDER, picture.archivo), to, 0o644);
+    await giveTo(picturesOwner, [to]);
   }
 
   const copy = path.join(folder, manifest.base_de_datos.archivo);
@@ -133,7 +142,7 @@ export async function restore(
     await runPgTool('pg_restore', settings.dbPath, [...args, copy]);
   } else {
     if (manifest.base_de_datos.archivo !== SQLITE_COPY) throw new RestoreRefused('la copia no trae su base');
-    await fsp.mkdir(path.dirname(settings.dbPath), { recursive: true });
+    const madeFolders = await makeFolders(path.dirname(settings.dbPath), PRIVATE_DIR);
     if (!fs.existsSync(settings.dbPath)) {
       for (const suffix of ['-wal', '-shm', '-journal'])
         await fsp.rm(settings.dbPath + suffix, { force: true });
@@ -155,6 +164,13 @@ export async function restore(
     } finally {
       db.close();
     }
+    await fsp.chmod(settings.dbPath, PRIVATE_FILE);
+    const journals = ['-wal', '-shm', '-journal'].map((suffix) => settings.dbPath + suffix);
+    await giveTo(storeOwner as NonNullable<typeof storeOwner>, [
+      ...madeFolders,
+      settings.dbPath,
+      ...journals,
+    ]);
   }
   return manifest;
 }

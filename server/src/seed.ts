@@ -3,7 +3,7 @@ import { DEMO_CUSTOMER_EMAIL } from './config.ts';
 import { drawDemoPicture, type DemoPicture } from './demoImages.ts';
 import type { ImageStore } from './images.ts';
 import type { SeedCategory, StoreRepository } from './store/repository.ts';
-import { generatePassword, hashPassword } from './auth/passwords.ts';
+import { adminPasswordProblem, generatePassword, hashPassword } from './auth/passwords.ts';
 
 export interface DemoAccount {
   rol: 'admin' | 'cliente';
@@ -137,17 +137,21 @@ const DEMO_CATALOGUE: { nombre: string; productos: DemoProduct[] }[] = [
 ];
 
 /**
- * First start: the administrator (and the demo customer and catalogue once).
- * Later starts change nothing.
+ * First start: the administrator, and with demoData the demo customer and catalogue, once.
+ * Later starts change nothing. Run under the store's start lock (app.ts), so processes started
+ * together do this one after another and only the first creates anything.
  */
 export async function seedOnFirstStart(
   repo: StoreRepository,
   images: ImageStore,
-  settings: Pick<Settings, 'adminEmail' | 'adminPassword' | 'demoPassword'>,
+  settings: Pick<Settings, 'adminEmail' | 'adminPassword' | 'demoData' | 'demoPassword'>,
 ): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
 
   if ((await repo.countAdmins()) === 0) {
+    const problem =
+      settings.adminPassword === undefined ? undefined : adminPasswordProblem(settings.adminPassword);
+    if (problem) throw new Error(problem);
     const generated = settings.adminPassword === undefined ? generatePassword() : undefined;
     const created = await repo.createUser({
       nombre: 'Administrador',
@@ -168,7 +172,8 @@ export async function seedOnFirstStart(
     }
   }
 
-  if ((await repo.getMeta('demo_sembrado')) === undefined) {
+  // A live shop starts with no demo customer and no demo products.
+  if (settings.demoData && (await repo.getMeta('demo_sembrado')) === undefined) {
     const generated = settings.demoPassword === undefined ? generatePassword() : undefined;
     const created = await repo.createUser({
       nombre: 'Cliente',

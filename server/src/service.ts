@@ -52,7 +52,7 @@ export function serviceOptions(service: ServiceSettings): {
   return {
     options: {
       logger: loggerOptions(service.logLevel),
-      log: (line) => (app ? app.log.warn(line) : console.warn(line)),
+      log: (line, reqId) => (app ? app.log.warn(reqId ? { reqId } : {}, line) : console.warn(line)),
       metrics,
     },
     attach: (built) => {
@@ -87,17 +87,18 @@ function closeServer(server: http.Server): Promise<void> {
  * SIGTERM: first drain for drainMs (/api/salud answers 503, everything else is still served, so
  * the proxy's health checks move the traffic to the other processes), then stop accepting
  * connections, let the requests in flight finish and the pool close (app.close), and exit 0.
- * SIGINT (Ctrl-C at a terminal) skips the drain, and a second signal ends it. Past shutdownMs after the drain the remaining
- * connections are cut and the process exits 1, so a stuck client cannot hold a restart.
+ * SIGINT (Ctrl-C at a terminal) skips the drain, and a second signal ends it. Past shutdownMs
+ * after the drain the remaining connections are cut and the process exits 1, so a stuck client cannot hold a restart.
  */
 export function stopOnSignals(app: FastifyInstance, shutdownMs: number, drainMs = 0): void {
   let stopping = false;
-  const close = () => {
+  const close = (signal: string) => {
     // A keep-alive connection whose last answer went out after the signal is idle now, but
     // server.close() only closed the ones idle at that moment: close the others as they get there.
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     const timer = setTimeout(() => {
       console.error(`Cierre: quedaban solicitudes después de ${shutdownMs} ms; se cortan.`);
+      app.log.error({ shutdownMs }, 'cierre: quedaban solicitudes; se cortan');
       app.server.closeAllConnections();
       process.exit(1);
     }, shutdownMs);
@@ -105,6 +106,7 @@ export function stopOnSignals(app: FastifyInstance, shutdownMs: number, drainMs 
       () => {
         clearTimeout(timer);
         clearInterval(idle);
+        app.log.info({ signal }, 'cerrado');
         process.exit(0);
       },
       (err: unknown) => {
@@ -119,21 +121,22 @@ export function stopOnSignals(app: FastifyInstance, shutdownMs: number, drainMs 
     if (draining !== undefined) {
       clearTimeout(draining);
       draining = undefined;
-      close();
+      close(signal);
       return;
     }
     if (stopping) return;
     stopping = true;
+    app.log.info({ signal, drainMs: drain }, 'cerrando');
     if (drain > 0) {
       console.log(`Cerrando (${signal}): /api/salud responde 503 durante ${drain} ms…`);
       app.velmora.drain();
       draining = setTimeout(() => {
         draining = undefined;
-        close();
+        close(signal);
       }, drain);
     } else {
       console.log(`Cerrando (${signal})…`);
-      close();
+      close(signal);
     }
   };
   process.on('SIGINT', () => stop('SIGINT', 0));

@@ -203,10 +203,25 @@ describe(`the request log, metrics and shutdown of the entry point (${STORE_NAME
       assert.ok(failure, out);
       assert.equal(failure.level, 40);
       assert.match(String(failure.msg), /cuenta="cliente@velmora\.store" dirección=127\.0\.0\.1/);
+      assert.equal(failure.reqId, requests[0].reqId, 'the notice names its request');
+      for (const l of requests) assert.equal(l.address, '127.0.0.1');
 
       for (const secret of [wrong, CUSTOMER_PASSWORD, token, 'secreto-xyz', 'usuario_id=']) {
         assert.ok(!out.includes(secret), `the log holds ${secret}`);
       }
+
+      // Start and stop are log lines too.
+      const started = jsonLines(out).find((l) => l.msg === 'en marcha');
+      assert.equal(started?.address, p.origin);
+      await stop(p);
+      const ends = jsonLines(p.output()).filter((l) => l.msg === 'cerrando' || l.msg === 'cerrado');
+      assert.deepEqual(
+        ends.map((l) => [l.msg, l.signal]),
+        [
+          ['cerrando', 'SIGTERM'],
+          ['cerrado', 'SIGTERM'],
+        ],
+      );
     } finally {
       await stop(p);
     }

@@ -160,6 +160,7 @@ export async function startServer(
     webDir: path.join(dir, 'no-web-build'),
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
+    demoData: true,
     demoPassword: CUSTOMER_PASSWORD,
     now: () => clock.now,
     // Sign-in failures and picture notices are checked where they matter, not printed.

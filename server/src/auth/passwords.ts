@@ -98,3 +98,15 @@ const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
 export function isCommonPassword(password: string): boolean {
   return COMMON_PASSWORDS.has(password.normalize('NFC').toLowerCase());
 }
+
+/** The shortest password the owner may set for the administrator. */
+export const MIN_ADMIN_PASSWORD = 12;
+
+/** A sentence saying why an owner's password is refused, or undefined when it will do. */
+export function adminPasswordProblem(password: string): string | undefined {
+  if ([...password].length >= MIN_ADMIN_PASSWORD) return undefined;
+  return (
+    `La contraseña del administrador debe tener al menos ${MIN_ADMIN_PASSWORD} caracteres ` +
+    `(VELMORA_ADMIN_PASSWORD tiene ${[...password].length}); elige una más larga o déjala vacía para generar una.`
+  );
+}

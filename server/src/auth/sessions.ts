@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Rol, StoreRepository, UserRecord } from '../store/repository.ts';
 import { refuse } from '../http.ts';
-import { StoreFull, StoreUnavailable } from '../store/sql.ts';
+import { StoreFull, StoreReadOnly, StoreUnavailable } from '../store/sql.ts';
 
 export const SESSION_COOKIE = 'velmora_sesion';
 
@@ -50,9 +50,10 @@ export async function loadSession(request: FastifyRequest, opts: SessionOptions)
     try {
       await opts.repo.touchSession(tokenHash, now);
     } catch (err) {
-      // A database busy with another writer (or out of space) still serves reads; the
-      // last-seen time can wait for the next request.
-      if (!(err instanceof StoreUnavailable || err instanceof StoreFull)) throw err;
+      // A database busy with another writer (out of space, refusing writes) still serves reads;
+      // the last-seen time can wait for the next request.
+      if (!(err instanceof StoreUnavailable || err instanceof StoreFull || err instanceof StoreReadOnly))
+        throw err;
     }
   }
   request.sessionUser = { id: session.userId, rol: session.rol };

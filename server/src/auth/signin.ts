@@ -10,7 +10,19 @@ export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 
 /** Where sign-in failures and lock-outs are reported, one line each, for the operator. */
-export type SecurityLog = (line: string) => void;
+export type SecurityLog = (line: string, reqId?: string) => void;
+
+// Deliberately plain: a local part, one @, a domain with a dot; no spaces or quotes.
+const EMAIL_SHAPE = /^[^\s@"'<>]{1,64}@[^\s@"'<>]{1,255}\.[^\s@"'<>.]{1,63}$/;
+
+/**
+ * What a sign-in notice may say about the account typed: the account itself when it is shaped
+ * like an e-mail address, never anything else, since a password typed into the e-mail field
+ * would otherwise land in the log.
+ */
+export function loggableAccount(typed: string): string {
+  return EMAIL_SHAPE.test(typed) ? JSON.stringify(typed) : '(no es un correo)';
+}
 
 export const consoleSecurityLog: SecurityLog = (line) => console.warn(line);
 
@@ -45,8 +57,14 @@ export class SignIn {
     );
   }
 
-  /** deviceHash: the hash of the device token the request carried, if any. */
-  async check(email: string, password: string, address: string, deviceHash?: string): Promise<SignInResult> {
+  /** deviceHash: the hash of the device token the request carried, if any; reqId goes with the notices. */
+  async check(
+    email: string,
+    password: string,
+    address: string,
+    deviceHash?: string,
+    reqId?: string,
+  ): Promise<SignInResult> {
     const account = normalizeEmail(email);
     const now = this.now();
     const user = await this.repo.findUserByEmail(account);
@@ -55,14 +73,15 @@ export class SignIn {
       deviceHash !== undefined &&
       this.devices !== undefined &&
       (await deviceUser(deviceHash, this.devices)) === user.id;
-    if (knownDevice) return this.checkKnownDevice(user, password, account, address, deviceHash);
+    const report = (what: string) => this.report(what, account, address, reqId);
+    if (knownDevice) return this.checkKnownDevice(user, password, deviceHash, report);
 
     const accountKey = `${account}\n${address}`;
     if (
       (await this.perAccount.isBlocked(accountKey, now)) ||
       (await this.perAddress.isBlocked(address, now))
     ) {
-      this.report('rechazado (bloqueado)', account, address);
+      report('rechazado (bloqueado)');
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
     // Unknown accounts cost a hash check too, so the answer time does not tell them apart.
@@ -70,9 +89,9 @@ export class SignIn {
     if (!user || !matches) {
       const accountBlocked = await this.perAccount.recordFailure(accountKey, now);
       const addressBlocked = await this.perAddress.recordFailure(address, now);
-      this.report(user ? 'contraseña incorrecta' : 'cuenta inexistente', account, address);
-      if (accountBlocked) this.report('bloqueo de la cuenta', account, address);
-      if (addressBlocked) this.report('bloqueo de la dirección', account, address);
+      report(user ? 'contraseña incorrecta' : 'cuenta inexistente');
+      if (accountBlocked) report('bloqueo de la cuenta');
+      if (addressBlocked) report('bloqueo de la dirección');
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
     await this.perAccount.reset(accountKey);
@@ -82,19 +101,18 @@ export class SignIn {
   private async checkKnownDevice(
     user: UserRecord,
     password: string,
-    account: string,
-    address: string,
     deviceHash: string,
+    report: (what: string) => void,
   ): Promise<SignInResult> {
     const now = this.now();
     if (await this.perDevice.isBlocked(deviceHash, now)) {
-      this.report('rechazado (dispositivo bloqueado)', account, address);
+      report('rechazado (dispositivo bloqueado)');
       return { ok: false, status: 429, message: TOO_MANY_ATTEMPTS };
     }
     if (!(await verifyPassword(password, user.passwordHash))) {
       const deviceBlocked = await this.perDevice.recordFailure(deviceHash, now);
-      this.report('contraseña incorrecta (dispositivo conocido)', account, address);
-      if (deviceBlocked) this.report('bloqueo del dispositivo', account, address);
+      report('contraseña incorrecta (dispositivo conocido)');
+      if (deviceBlocked) report('bloqueo del dispositivo');
       return { ok: false, status: 401, message: WRONG_CREDENTIALS };
     }
     await this.perDevice.reset(deviceHash);
@@ -102,7 +120,7 @@ export class SignIn {
   }
 
   /** The account is what the client typed: quoted, so a crafted one cannot forge log lines. */
-  private report(what: string, account: string, address: string): void {
-    this.log(`Inicio de sesión: ${what}; cuenta=${JSON.stringify(account)} dirección=${address}`);
+  private report(what: string, account: string, address: string, reqId?: string): void {
+    this.log(`Inicio de sesión: ${what}; cuenta=${loggableAccount(account)} dirección=${address}`, reqId);
   }
 }

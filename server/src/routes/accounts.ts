@@ -36,7 +36,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     if (email.length > 254 || clave.length > MAX_PASSWORD_LENGTH)
       refuse(401, 'Correo o contraseña incorrectos.');
 
-    const result = await ctx.signIn.check(email, clave, request.ip, presentedDevice(request));
+    const result = await ctx.signIn.check(
+      email,
+      clave,
+      request.ip,
+      presentedDevice(request),
+      String(request.id),
+    );
     if (!result.ok) refuse(result.status, result.message);
     await startSession(request, reply, result.user, ctx.sessions);
     await rememberDevice(request, reply, result.user.id, ctx.devices);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sendFailure, STORE_FULL } from '../http.ts';
 import { STOPPING } from '../lifecycle.ts';
-import { isNoSpaceError, StoreFull } from '../store/sql.ts';
+import { isNoSpaceError, StoreFull, StoreReadOnly } from '../store/sql.ts';
 
 /**
  * For a load balancer: 200 while this process can take orders, 503 when it cannot or is about to
@@ -18,7 +18,9 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext) {
       await ctx.repo.ping();
       failingSince = undefined;
     } catch (err) {
-      if (err instanceof StoreFull) return sendFailure(reply, 503, STORE_FULL);
+      // Full, or not writable (files of a restore owned by another user): out until a write succeeds.
+      if (err instanceof StoreFull || err instanceof StoreReadOnly)
+        return sendFailure(reply, 503, STORE_FULL);
       const now = ctx.now();
       failingSince ??= now;
       if (now - failingSince >= ctx.settings.dbGraceMs) {

@@ -5,6 +5,8 @@ import {
   isNoSpaceError,
   Rollback,
   StoreFull,
+  StoreReadOnly,
+  StoreTimeout,
   StoreUnavailable,
   sleep,
   type DriverHooks,
@@ -26,6 +28,9 @@ const types = {
 
 // Taken by every process that migrates this database, so only one does it at a time.
 const MIGRATION_LOCK = 748_221_013;
+// Held by the process that creates the first accounts and the demo data, and sweeps the
+// pictures folder, so that processes started together do these once and in turn.
+const START_LOCK = 748_221_014;
 const RETRY_DELAYS_MS = [5, 20, 50];
 
 /** `?` placeholders, as the repository writes them, to PostgreSQL's `$1, $2…`. */
@@ -62,6 +67,18 @@ function isUnavailable(err: unknown): boolean {
 const isConnectTimeout = (err: unknown) =>
   err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message);
 
+/**
+ * A time limit ran out: the server cancelled a statement at statement_timeout (57014), or the
+ * database sent nothing at all in time (a frozen server), or no pooled connection came free.
+ */
+function timeoutKind(err: unknown): StoreTimeout['kind'] | undefined {
+  if ((err as { code?: unknown }).code === '57014') return 'statement';
+  const message = err instanceof Error ? err.message : '';
+  if (/^Query read timeout$/.test(message)) return 'statement';
+  if (isConnectTimeout(err)) return 'pool';
+  return undefined;
+}
+
 // Two transactions that wait for each other, or a serialisation conflict: one loses
 // and may simply run again.
 const isRetryable = (err: unknown) => {
@@ -70,9 +87,13 @@ const isRetryable = (err: unknown) => {
 };
 
 function translate(err: unknown): unknown {
-  if (err instanceof StoreUnavailable || err instanceof StoreFull) return err;
+  if (err instanceof StoreUnavailable || err instanceof StoreFull || err instanceof StoreReadOnly) return err;
   const code = (err as { code?: unknown }).code;
   if (code === '23503') return new ForeignKeyViolation(err);
+  // read_only_sql_transaction (a standby, default_transaction_read_only), insufficient_privilege.
+  if (code === '25006' || code === '42501') return new StoreReadOnly(err);
+  const timedOut = timeoutKind(err);
+  if (timedOut) return new StoreTimeout(timedOut, err);
   if (isOutOfSpace(err)) return new StoreFull(err);
   if (isUnavailable(err)) return new StoreUnavailable(err);
   return err;
@@ -110,7 +131,7 @@ class Lease {
 }
 
 function runner(
-  q: pg.Pool | pg.PoolClient,
+  q: pg.Pool | pg.ClientBase,
   hooks: DriverHooks,
   onResult: (command: string) => void,
   onFailure: (err: unknown) => unknown,
@@ -127,9 +148,9 @@ function runner(
       } catch (err) {
         const failure = onFailure(err);
         // A read on a pooled connection that died while idle (after a restart) is tried once
-        // more on a fresh one; a write may have run, and is not. A pool that had no connection
-        // to give in time is not asked again.
-        const stale = failure instanceof StoreUnavailable && !isConnectTimeout(err);
+        // more on a fresh one; a write may have run, and is not.
+        // A time limit that ran out is not tried again either: that would double the wait.
+        const stale = failure instanceof StoreUnavailable && !(failure instanceof StoreTimeout);
         if (pooled && attempt === 0 && stale && /^\s*SELECT\b/i.test(sql)) continue;
         throw failure;
       }
@@ -143,27 +164,57 @@ function runner(
   };
 }
 
+/** How a process uses its PostgreSQL connections. */
+export interface PgPoolSettings {
+  /** Most connections open at once. */
+  size: number;
+  /** Longest a statement may run (or wait for a lock) before the server cancels it. */
+  statementTimeoutMs?: number;
+  /** Longest a request waits for a pooled connection (or a new one to open). */
+  waitMs?: number;
+  /** Where a pooled connection that broke while idle is reported; the console by default. */
+  onIdleError?: (err: Error & { code?: string }) => void;
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+export const DEFAULT_POOL_WAIT_MS = 5_000;
+// A frozen server cancels nothing: past the server's own limit and this margin, the client
+// gives up on the connection itself.
+const FROZEN_SERVER_MARGIN_MS = 1_000;
+
 export class PgDriver implements SqlDriver {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
   private spaceShort = false;
+  private refused = false;
 
   constructor(
-    url: string,
-    poolSize: number,
+    private readonly url: string,
+    pool: number | PgPoolSettings,
     private readonly hooks: DriverHooks = {},
   ) {
+    const {
+      size,
+      statementTimeoutMs = DEFAULT_STATEMENT_TIMEOUT_MS,
+      waitMs = DEFAULT_POOL_WAIT_MS,
+      onIdleError = (err: Error) => console.error('PostgreSQL:', err.message),
+    } = typeof pool === 'number' ? { size: pool } : pool;
     this.pool = new pg.Pool({
       connectionString: url,
-      max: poolSize,
+      max: size,
       types,
-      connectionTimeoutMillis: 5_000,
+      application_name: 'velmora',
+      // A held lock or a slow plan is cancelled by the server; a server that answers nothing
+      // (frozen, its network gone) by the client, and that connection is then discarded.
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + FROZEN_SERVER_MARGIN_MS,
+      connectionTimeoutMillis: waitMs,
       idleTimeoutMillis: 30_000,
     });
     // A pooled connection that the server drops must not end the process; the next
     // query gets a new one.
-    this.pool.on('error', (err) => console.error('PostgreSQL:', err.message));
+    this.pool.on('error', onIdleError);
     // Between leaving the pool and reaching whoever asked for it, a connection has no other
     // listener: the pool hands it over from inside that connection's own reading, and a FATAL
     // (an operator ending it, a shutdown) read right after would end the process. Its next
@@ -174,7 +225,7 @@ export class PgDriver implements SqlDriver {
       this.pool,
       hooks,
       (command) => {
-        if (command !== 'SELECT') this.spaceShort = false;
+        if (command !== 'SELECT') this.spaceShort = this.refused = false;
       },
       (err) => this.failed(err),
     );
@@ -184,9 +235,14 @@ export class PgDriver implements SqlDriver {
     return this.spaceShort;
   }
 
+  get readOnly(): boolean {
+    return this.refused;
+  }
+
   private failed(err: unknown): unknown {
     const translated = translate(err);
     if (translated instanceof StoreFull) this.spaceShort = true;
+    if (translated instanceof StoreReadOnly) this.refused = true;
     return translated;
   }
 
@@ -217,6 +273,11 @@ export class PgDriver implements SqlDriver {
       // database is unavailable.
       const onFailure = (err: unknown) => {
         const translated = this.failed(err);
+        // A statement the server never answered is still running on that connection: nothing
+        // more can be sent on it, not even the ROLLBACK.
+        if (translated instanceof StoreTimeout && (err as { code?: unknown }).code !== '57014') {
+          lease.lost ??= err;
+        }
         const known = translated instanceof StoreUnavailable || translated instanceof StoreFull;
         return lease.lost !== undefined && !known ? new StoreUnavailable(err) : translated;
       };
@@ -242,14 +303,18 @@ export class PgDriver implements SqlDriver {
           await this.rollback(lease, tx);
           throw err;
         }
-        this.spaceShort = false;
+        this.spaceShort = this.refused = false;
         return result;
       } catch (err) {
         failure = onFailure(err);
         const cause = (err as { cause?: unknown }).cause ?? err;
         // A pooled connection that died while idle fails at BEGIN, before anything ran: once,
         // a fresh one is tried.
-        const staleConnection = !begun && attempt === 0 && failure instanceof StoreUnavailable;
+        const staleConnection =
+          !begun &&
+          attempt === 0 &&
+          failure instanceof StoreUnavailable &&
+          !(failure instanceof StoreTimeout);
         if (
           !staleConnection &&
           (failure instanceof CommitOutcomeUnknown ||
@@ -276,10 +341,24 @@ export class PgDriver implements SqlDriver {
     }
   }
 
+  /**
+   * A connection of its own, outside the pool and its time limits: migrating a large store, or
+   * waiting while another process does, takes longer than any request may.
+   */
+  private async unpooled(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url, types, application_name: 'velmora' });
+    // A connection that breaks fails its next statement; its error event must not end the process.
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+    } catch (err) {
+      throw translate(err);
+    }
+    return client;
+  }
+
   async migrate(steps: readonly MigrationStep[], ctx: MigrationContext = {}): Promise<void> {
-    const lease = await this.lease();
-    const { client } = lease;
-    let failed: Error | undefined;
+    const client = await this.unpooled();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -321,11 +400,29 @@ export class PgDriver implements SqlDriver {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } catch (err) {
-      // The connection may still hold the lock: it is closed, not handed back to the pool.
-      failed = err instanceof Error ? err : new Error(String(err));
       throw translate(err);
     } finally {
-      lease.release(failed);
+      // Closing the connection also lets go of the lock, should unlocking have failed.
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  async withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+    const client = await this.unpooled();
+    try {
+      // Tried again and again rather than waited for in one statement, so that the wait is
+      // never cut short by a time limit.
+      try {
+        const locked = async () =>
+          (await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [START_LOCK])).rows[0]
+            .ok;
+        while (!(await locked())) await sleep(100);
+      } catch (err) {
+        throw translate(err);
+      }
+      return await fn();
+    } finally {
+      await client.end().catch(() => undefined);
     }
   }
 

@@ -177,6 +177,9 @@ export interface StoreRepository {
    */
   seedCatalogue(categories: SeedCategory[], markerKey: string, markerValue: string): Promise<boolean>;
 
+  /** Runs fn while no other process on this store does its start-up work (see SqlDriver). */
+  withStartLock<T>(fn: () => Promise<T>): Promise<T>;
+
   /**
    * Throws when the database does not answer, or (StoreFull) when its last write failed for
    * lack of space and a small write tried now fails too.

@@ -22,8 +22,15 @@ export interface SqlDriver extends SqlRunner {
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Applies the steps not applied yet, in order; safe when several processes start at once. */
   migrate(steps: readonly MigrationStep[], ctx?: MigrationContext): Promise<void>;
+  /**
+   * Runs fn while holding a lock that every process on this database takes for its start-up
+   * work; a process that finds it taken waits its turn.
+   */
+  withStartLock<T>(fn: () => Promise<T>): Promise<T>;
   /** The last write failed for lack of space, and none has succeeded since. */
   readonly outOfSpace: boolean;
+  /** The last write was refused (StoreReadOnly), and none has succeeded since. */
+  readonly readOnly: boolean;
   close(): Promise<void>;
 }
 
@@ -48,12 +55,40 @@ export class StoreUnavailable extends Error {
 }
 
 /**
+ * A time limit on the database ran out: a statement ran too long or met a held lock
+ * ('statement'), or no pooled connection came free in time ('pool').
+ */
+export class StoreTimeout extends StoreUnavailable {
+  constructor(
+    readonly kind: 'statement' | 'pool',
+    cause: unknown,
+  ) {
+    super(cause);
+  }
+}
+
+/**
  * A write failed for lack of space (a full disk or quota); nothing was saved, and reads still
  * work. Tried again later it may succeed.
  */
 export class StoreFull extends Error {
   constructor(cause: unknown) {
     super(`sin espacio para guardar (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+  }
+}
+
+/**
+ * The store refused a write for want of permission: a database file or its journal owned by
+ * another user (a restore run as root), a read-only database. Reads still work.
+ */
+export class StoreReadOnly extends Error {
+  constructor(cause: unknown) {
+    super(
+      `la base de datos no admite escrituras (${cause instanceof Error ? cause.message : String(cause)})`,
+      {
+        cause,
+      },
+    );
   }
 }
 

@@ -455,16 +455,25 @@ export class SqlRepository implements StoreRepository {
     });
   }
 
+  withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.withStartLock(fn);
+  }
+
+  // Whether a write of the health check's own has succeeded since this store was opened.
+  private writeConfirmed = false;
+
   async ping() {
-    // Only after a write failed for lack of space: a load balancer asks often, and reads cost less.
-    // A transaction of its own, so that it is the commit that must find room.
-    if (this.db.outOfSpace) {
+    // Once at first, since a store restored with files its server cannot write still reads well;
+    // then only after a write failed for lack of space or was refused, since a load balancer asks
+    // often and reads cost less. A transaction of its own, so that the commit must succeed.
+    if (!this.writeConfirmed || this.db.outOfSpace || this.db.readOnly) {
       await this.db.transaction((tx) =>
         tx.run(
           'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
           ['sonda_escritura', String(Date.now())],
         ),
       );
+      this.writeConfirmed = true;
     }
     await this.db.get('SELECT 1 AS uno');
   }

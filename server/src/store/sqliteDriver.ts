@@ -7,6 +7,7 @@ import {
   isNoSpaceError,
   Rollback,
   StoreFull,
+  StoreReadOnly,
   StoreUnavailable,
   sleep,
   type DriverHooks,
@@ -33,6 +34,7 @@ function translate(err: unknown): unknown {
   if ((typeof code === 'string' && code.startsWith('SQLITE_FULL')) || isNoSpaceError(err)) {
     return new StoreFull(err);
   }
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) return new StoreReadOnly(err);
   return err;
 }
 
@@ -56,11 +58,16 @@ export class SqliteDriver implements SqlDriver {
   private readonly direct: SqlRunner;
   private readonly hooks: DriverHooks;
   private spaceShort = false;
+  private refused = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // The store holds password hashes and customers' data: readable by the service's user alone.
+    const creating = file !== ':memory:' && !fs.existsSync(file);
+    if (creating) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.hooks = options.hooks ?? {};
     this.db = new Database(file, { timeout: BUSY_WAIT_MS });
+    // SQLite gives its journal files the database file's mode.
+    if (creating) fs.chmodSync(file, 0o600);
     this.db.pragma('foreign_keys = ON');
     // Orders are money: an acknowledged one must survive a power loss.
     this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
@@ -84,6 +91,10 @@ export class SqliteDriver implements SqlDriver {
     return this.spaceShort;
   }
 
+  get readOnly(): boolean {
+    return this.refused;
+  }
+
   /** Runs one statement: its rows, or the number of rows it changed. */
   private step(sql: string, params: readonly unknown[]): unknown[] | number {
     checkParams(params);
@@ -92,11 +103,12 @@ export class SqliteDriver implements SqlDriver {
       this.hooks.beforeStatement?.(sql, this.db.inTransaction || sql.startsWith('BEGIN'));
       const result = stmt.reader ? stmt.all(...params) : stmt.run(...params).changes;
       // A write that is on disk: there is room again.
-      if (!stmt.readonly && !this.db.inTransaction) this.spaceShort = false;
+      if (!stmt.readonly && !this.db.inTransaction) this.spaceShort = this.refused = false;
       return result;
     } catch (err) {
       const translated = translate(err);
       if (translated instanceof StoreFull) this.spaceShort = true;
+      if (translated instanceof StoreReadOnly) this.refused = true;
       throw translated;
     }
   }
@@ -172,13 +184,18 @@ export class SqliteDriver implements SqlDriver {
     try {
       const result = await fn(this.direct);
       this.step('COMMIT', []);
-      this.spaceShort = false;
+      this.spaceShort = this.refused = false;
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.statement('ROLLBACK').run();
       if (err instanceof Rollback) return err.value as T;
       throw err;
     }
+  }
+
+  // One process serves a SQLite store; its start-up work has no one to wait for.
+  async withStartLock<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
   }
 
   async migrate(steps: readonly MigrationStep[], ctx: MigrationContext = {}): Promise<void> {
