@@ -69,7 +69,14 @@ const serverPass = (name, pg) => ({
 
 const phases = [
   { name: 'typecheck (app)', cmd: 'npx', args: ['tsc', '-p', '.'], summary: () => 'no errors' },
-  { name: 'typecheck (web)', cmd: 'npx', args: ['tsc', '-p', 'tsconfig.web.json'], summary: () => 'no errors' },
+  // The web build's own graph, `.web` files first as Metro resolves them for the browser, so a web
+  // file that drifts from its callers fails here; native-only modules stay with the pass above.
+  {
+    name: 'typecheck (web)',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'tsconfig.web.json'],
+    summary: () => 'no errors',
+  },
   { name: 'typecheck (server)', cmd: 'npx', args: ['tsc', '-p', 'server'], summary: () => 'no errors' },
   {
     name: 'lint',
