@@ -74,7 +74,7 @@ const phases = [
   {
     name: 'typecheck (web)',
     cmd: 'npx',
-    args: ['tsc', '-p', 'tsconfig.web.json'],
+    args: ['tsc', '-p', 'tsconfig.browser.json'],
     summary: () => 'no errors',
   },
   { name: 'typecheck (server)', cmd: 'npx', args: ['tsc', '-p', 'server'], summary: () => 'no errors' },
