@@ -198,6 +198,30 @@ describe('quick taps and Back in the web app', () => {
       await h.screenshot(page, 'toques-eliminar-390');
     }));
 
+  it('a double tap on a product bin leaves its confirmation open (1280x800)', () =>
+    guarded('bote-producto', async () => {
+      await enListaDeProductos();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const [primero] = await productos();
+      for (const gap of [100, 300]) {
+        const bote = boton(`Eliminar: ${primero.nombre}`);
+        await cuandoActue(bote, 'the bin');
+        await untilStill(page);
+        const { x, y } = await centro(bote);
+        await dobleToque(x, y, gap);
+        await text('Confirmar eliminación').waitFor({ timeout: 5_000 });
+        // the second tap fell on the scrim just as the dialog opened: it is still there
+        await untilStill(page);
+        assert.equal(
+          await visible(page.getByText('Confirmar eliminación')).count(),
+          1,
+          `open after ${gap} ms`,
+        );
+        await boton('Cancelar').click();
+        await text('Confirmar eliminación').waitFor({ state: 'hidden', timeout: 5_000 });
+      }
+    }));
+
   it('Back with "Confirmar eliminación" open closes the dialog only', () =>
     guarded('atras-confirmacion', async () => {
       await enListaDeProductos();

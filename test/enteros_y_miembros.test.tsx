@@ -4,7 +4,7 @@ import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { editarProductoPage, P } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
-import { elegirEnDesplegable, enviarLogin, pulsar, pulsarEtiqueta } from './support/acciones';
+import { cuandoActue, elegirEnDesplegable, enviarLogin, pulsar, pulsarEtiqueta } from './support/acciones';
 import { useQuietConsoleAndDevices } from './support/consola_y_dispositivo';
 
 /**
@@ -121,7 +121,10 @@ describe('the administrator with 64-bit ids', () => {
     await waitFor(() => expect(backend.server().requestsTo('admin/eliminar_producto.php')).toHaveLength(1));
     expect(backend.server().requestsTo('admin/eliminar_producto.php')[0].text).toBe(`{"id":${MAX}}`);
 
-    await pulsar(within(screen.getByTestId('fila-producto')).getByLabelText('Editar: Polo'));
+    // just out from under the dialog, the row acts once it has settled
+    await pulsar(
+      await cuandoActue(() => within(screen.getByTestId('fila-producto')).getByLabelText('Editar: Polo')),
+    );
     await waitFor(() => expect(stack()).toEqual(['login', 'productos_admin', 'editar_producto']));
     await waitFor(() =>
       expect(backend.server().requestsTo('productos/detalle_producto.php')).toHaveLength(1),
