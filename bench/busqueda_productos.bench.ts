@@ -1,31 +1,9 @@
-import type { JsonValue } from '../src/backend/json';
 import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { filasDeProductos } from './support/productos';
 
-// One keystroke of the product list's search over 50,000 loaded rows.
-// Goal: under 8 ms a keystroke on this machine.
-
-const PALABRAS = [
-  'Teclado',
-  'Mouse',
-  'Monitor',
-  'Café',
-  'Silla',
-  'Polo',
-  'ÑANDÚ',
-  'Zapatilla',
-  'Mesa',
-  'Lámpara',
-];
-
-function filas(n: number): JsonValue[] {
-  const out: JsonValue[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = PALABRAS[i % PALABRAS.length];
-    const b = PALABRAS[(i * 7 + 3) % PALABRAS.length].toLowerCase();
-    out.push({ id: i + 1, nombre: `${a} ${b} modelo ${i}`, precio: 10 + (i % 90), stock: i % 40 });
-  }
-  return out;
-}
+// The filter alone of the product list's search over 50,000 loaded rows: the part of a
+// keystroke that is not drawing. What a person waits for, key to painted list in a browser, is
+// timed by bench/busqueda_web.ts.
 
 function msPorVez(fn: () => void, veces: number): number {
   for (let i = 0; i < 10; i++) fn();
@@ -40,7 +18,7 @@ function msPorVez(fn: () => void, veces: number): number {
 }
 
 test('product search, one keystroke over 50,000 names', () => {
-  const datos = filas(50_000);
+  const datos = filasDeProductos(50_000);
   const indice = indexarProductos(datos);
   const carga = msPorVez(() => indexarProductos(datos), 5);
   const lineas = [

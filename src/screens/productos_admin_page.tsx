@@ -1,10 +1,11 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
+import { BotonIcono } from '../ui/boton_icono';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
@@ -125,14 +126,108 @@ function useProductosAdminState() {
   };
 }
 
+/**
+ * One product's row. Rows are drawn again only when their product changes, so a keystroke in the
+ * search costs the rows whose product it changed, not every mounted one.
+ */
+const FilaProducto = memo(function FilaProducto({
+  fila,
+  onEditar,
+  onEliminar,
+}: {
+  fila: JsonValue;
+  onEditar: (fila: JsonValue) => void;
+  onEliminar: (fila: JsonValue) => void;
+}) {
+  const { fijos } = useTema();
+  const nombre = nombreDeProducto(fila);
+  const sinId = idDeFilaProducto(fila) === null;
+  return (
+    <FilaLista
+      testID="fila-producto"
+      titulo={nombre}
+      subtitulo={subtitulo(fila)}
+      icono="package-variant-closed"
+      acciones={
+        <>
+          <BotonIcono
+            icono="pencil"
+            color={fijos.azul}
+            etiqueta={`Editar: ${nombre}`}
+            desactivado={sinId}
+            onPress={() => onEditar(fila)}
+          />
+          <BotonIcono
+            icono="delete"
+            color={fijos.rojo}
+            etiqueta={`Eliminar: ${nombre}`}
+            desactivado={sinId}
+            onPress={() => onEliminar(fila)}
+          />
+        </>
+      }
+    />
+  );
+});
+
+/** A handler that keeps its identity while always calling the latest `fn`. */
+function useEstable<A extends unknown[]>(fn: (...a: A) => void): (...a: A) => void {
+  const ref = useRef(fn);
+  useLayoutEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...a: A) => ref.current(...a), []);
+}
+
 export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
   const { fijos } = useTema();
   const [hueco, bajoMensaje] = useHuecoMensaje();
+  const editar = useEstable(s.editar);
+  const eliminar = useEstable(s.pedirConfirmacion);
+  const agregar = useEstable(s.agregar);
+  const renderItem = useCallback(
+    ({ item }: { item: JsonValue }) => <FilaProducto fila={item} onEditar={editar} onEliminar={eliminar} />,
+    [editar, eliminar],
+  );
+  // A keystroke in the search changes only the field and the list: the bar, the add button and
+  // the dialog are kept as they were drawn instead of being drawn again.
+  const barra = useMemo(() => <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />, [nav]);
+  const controles = useMemo(
+    () => (
+      <ControlesInferiores style={styles.fab}>
+        <FAB
+          icon="plus"
+          style={{ backgroundColor: fijos.teal }}
+          color={fijos.blanco}
+          accessibilityLabel="Agregar producto"
+          onPress={agregar}
+        />
+      </ControlesInferiores>
+    ),
+    [fijos, agregar],
+  );
+  const { visible: preguntaVisible, responder } = s.pregunta;
+  const nombreConfirmacion = s.confirmacion?.nombre ?? '';
+  const dialogo = useMemo(
+    () => (
+      <DialogoConfirmacion
+        visible={preguntaVisible}
+        titulo="Confirmar eliminación"
+        texto={`¿Deseas eliminar "${nombreConfirmacion}"?`}
+        confirmar="Eliminar"
+        colorConfirmar={fijos.rojo}
+        modoConfirmar="elevated"
+        onCancelar={() => responder(false)}
+        onConfirmar={() => responder(true)}
+      />
+    ),
+    [preguntaVisible, nombreConfirmacion, responder, fijos],
+  );
   return (
     <View style={styles.fill}>
-      <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
+      {barra}
       {s.cargando ? (
         <Cargando />
       ) : (
@@ -152,61 +247,20 @@ export function ProductosAdminPage() {
               contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTON_FLOTANTE, hueco) }}
               data={s.productosFiltrados}
               keyExtractor={(_fila, i) => String(i)}
-              renderItem={({ item }) => {
-                const sinId = idDeFilaProducto(item) === null;
-                return (
-                  <FilaLista
-                    testID="fila-producto"
-                    titulo={nombreDeProducto(item)}
-                    subtitulo={subtitulo(item)}
-                    icono="package-variant-closed"
-                    acciones={
-                      <>
-                        <IconButton
-                          icon="pencil"
-                          iconColor={fijos.azul}
-                          accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
-                          disabled={sinId}
-                          onPress={() => s.editar(item)}
-                        />
-                        <IconButton
-                          icon="delete"
-                          iconColor={fijos.rojo}
-                          accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
-                          disabled={sinId}
-                          onPress={() => s.pedirConfirmacion(item)}
-                        />
-                      </>
-                    }
-                  />
-                );
-              }}
+              renderItem={renderItem}
+              windowSize={VENTANA_FILAS}
             />
           </View>
         </View>
       )}
-      <ControlesInferiores style={styles.fab}>
-        <FAB
-          icon="plus"
-          style={{ backgroundColor: fijos.teal }}
-          color={fijos.blanco}
-          accessibilityLabel="Agregar producto"
-          onPress={s.agregar}
-        />
-      </ControlesInferiores>
-      <DialogoConfirmacion
-        visible={s.pregunta.visible}
-        titulo="Confirmar eliminación"
-        texto={`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}
-        confirmar="Eliminar"
-        colorConfirmar={fijos.rojo}
-        modoConfirmar="elevated"
-        onCancelar={() => s.pregunta.responder(false)}
-        onConfirmar={() => s.pregunta.responder(true)}
-      />
+      {controles}
+      {dialogo}
     </View>
   );
 }
+
+/** Screens' worth of rows kept drawn around the visible ones. */
+const VENTANA_FILAS = 5;
 
 /** Room under the last row for the floating add button. */
 const ALTO_BOTON_FLOTANTE = 88;
