@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
@@ -151,6 +152,32 @@ describe('ProductosAdminPage: searching', () => {
     buscar(texto);
     expect(titulos()).toEqual(esperado);
     expect(screen.getByLabelText('Buscar producto...').props.value).toBe(texto);
+  });
+
+  it('rows below the part of the list on show follow each search, names and buttons alike', async () => {
+    const MESAS = ['Mesa 1', 'Mesa 2', 'Mesa 3', 'Mesa 4'];
+    const SILLAS = ['Silla 1', 'Silla 2', 'Silla 3', 'Silla 4'];
+    const todos = MESAS.flatMap((m, i) => [m, SILLAS[i]]);
+    await abrir(lista(...todos.map((n, i) => fila(i + 1, n))));
+    // Room for two rows: from the third on, every row lies below the list's bottom edge.
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 120 } },
+    });
+    for (const [texto, esperado] of [
+      ['silla', SILLAS],
+      ['mesa', MESAS],
+      ['a 4', ['Mesa 4', 'Silla 4']],
+      ['', todos],
+    ] as const) {
+      buscar(texto);
+      await waitFor(() => expect(titulos()).toEqual(esperado));
+      const bins = screen.getAllByLabelText(/^Eliminar: /).map((b) => b.props.accessibilityLabel);
+      expect(bins).toEqual(esperado.map((n) => `Eliminar: ${n}`));
+    }
+    buscar('silla');
+    await waitFor(() => expect(titulos()).toEqual(SILLAS));
+    await pulsar(screen.getByLabelText('Eliminar: Silla 4'));
+    expect(screen.getByText('¿Deseas eliminar "Silla 4"?')).toBeTruthy();
   });
 
   it('matches the text form of a name that is not a text', () => {

@@ -1,4 +1,13 @@
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -132,6 +141,24 @@ function useProductosAdminState() {
  */
 const FilaProducto = memo(function FilaProducto({
   fila,
+  bajoLaVista,
+  onEditar,
+  onEliminar,
+}: {
+  fila: JsonValue;
+  /** Below what the list shows: its new product may be drawn after the keystroke's frame. */
+  bajoLaVista: boolean;
+  onEditar: (fila: JsonValue) => void;
+  onEliminar: (fila: JsonValue) => void;
+}) {
+  const diferida = useDeferredValue(fila);
+  return (
+    <ContenidoFilaProducto fila={bajoLaVista ? diferida : fila} onEditar={onEditar} onEliminar={onEliminar} />
+  );
+});
+
+const ContenidoFilaProducto = memo(function ContenidoFilaProducto({
+  fila,
   onEditar,
   onEliminar,
 }: {
@@ -187,8 +214,19 @@ export function ProductosAdminPage() {
   const editar = useEstable(s.editar);
   const eliminar = useEstable(s.pedirConfirmacion);
   const agregar = useEstable(s.agregar);
+  // Where the list is scrolled to and how tall it is, kept without drawing anything again: a row
+  // whose index lies past the bottom edge even if every row above it were as short as a row can
+  // be cannot be on show.
+  const vista = useRef({ desplazamiento: 0, alto: Infinity });
   const renderItem = useCallback(
-    ({ item }: { item: JsonValue }) => <FilaProducto fila={item} onEditar={editar} onEliminar={eliminar} />,
+    ({ item, index }: { item: JsonValue; index: number }) => (
+      <FilaProducto
+        fila={item}
+        bajoLaVista={index * ALTO_MINIMO_FILA >= vista.current.desplazamiento + vista.current.alto}
+        onEditar={editar}
+        onEliminar={eliminar}
+      />
+    ),
     [editar, eliminar],
   );
   // A keystroke in the search changes only the field and the list: the bar, the add button and
@@ -249,6 +287,13 @@ export function ProductosAdminPage() {
               keyExtractor={(_fila, i) => String(i)}
               renderItem={renderItem}
               windowSize={VENTANA_FILAS}
+              onLayout={(e) => {
+                vista.current.alto = e.nativeEvent.layout.height;
+              }}
+              onScroll={(e) => {
+                vista.current.desplazamiento = e.nativeEvent.contentOffset.y;
+              }}
+              scrollEventThrottle={16}
             />
           </View>
         </View>
@@ -258,6 +303,9 @@ export function ProductosAdminPage() {
     </View>
   );
 }
+
+/** No product row is shorter (a list row's least height). */
+const ALTO_MINIMO_FILA = 56;
 
 /** Screens' worth of rows kept drawn around the visible ones. */
 const VENTANA_FILAS = 5;
