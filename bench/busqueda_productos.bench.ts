@@ -1,4 +1,4 @@
-import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { filasDeProductos } from './support/productos';
 
 // The filter alone of the product list's search over 50,000 loaded rows: the part of a
@@ -32,7 +32,22 @@ test('product search, one keystroke over 50,000 names', () => {
       `  keystroke ${JSON.stringify(texto).padEnd(14)} ${ms.toFixed(3)} ms, ${buscarProductos(indice, texto).length} rows`,
     );
   }
-  lineas.push(`  slowest keystroke ${peor.toFixed(3)} ms = ${(peor / 8).toFixed(2)} of the 8 ms goal`);
+  lineas.push(
+    `  slowest keystroke, whole list ${peor.toFixed(3)} ms of the 8 ms a keystroke's work may take` +
+      (peor <= 8 ? '  ✓' : '  ✗ MISSED'),
+  );
+  // As the screen searches: each keystroke starts from the searches before it.
+  const escrito = 'teclado m';
+  const pasos = [...escrito].map((_l, i) => escrito.slice(0, i + 1));
+  const secuencia = [...pasos, ...pasos.slice(0, -1).reverse(), ''];
+  const tecleo = msPorVez(() => {
+    let guardadas: Busqueda[] = [];
+    for (const texto of secuencia) guardadas = buscarDesde(indice, texto, guardadas);
+  }, 5);
+  lineas.push(
+    `  typing ${JSON.stringify(escrito)} and taking it back (${secuencia.length} keystrokes), ` +
+      `each from the searches before: ${(tecleo / secuencia.length).toFixed(3)} ms a keystroke`,
+  );
   console.log(lineas.join('\n'));
   expect(buscarProductos(indice, 'CAFÉ').length).toBeGreaterThan(0);
 });

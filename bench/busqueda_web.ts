@@ -6,7 +6,8 @@
 //     out (goal: at most 8 ms, median and p95).
 // Builds nothing: give it web exports (dist/ by default). Several exports (say, before and after a
 // change) are measured in turns in the same run, each on its own server.
-//   node --import tsx bench/busqueda_web.ts [export…] [--rondas=N]
+//   node --import tsx bench/busqueda_web.ts [export…] [--rondas=N] [--detalle]
+// --detalle also prints every keystroke as work ms / Event Timing ms (- under 16) / rows mounted.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';

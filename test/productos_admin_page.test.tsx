@@ -3,7 +3,7 @@ import { FlatList } from 'react-native';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
-import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
@@ -178,6 +178,29 @@ describe('ProductosAdminPage: searching', () => {
     await waitFor(() => expect(titulos()).toEqual(SILLAS));
     await pulsar(screen.getByLabelText('Eliminar: Silla 4'));
     expect(screen.getByText('¿Deseas eliminar "Silla 4"?')).toBeTruthy();
+  });
+
+  // Each keystroke starts from the searches before it; every step must find what a search of
+  // the whole list finds.
+  it.each([
+    ['typed and taken back', ['t', 'te', 'tec', 'te', 't', '', 't', 'tec ']],
+    ['a longer earlier search is no start for a shorter one', ['tec pro', 'tec', 'te', 'ec']],
+    ['a capital sigma lower-cased as final, then not', ['ΟΔΟ', 'ΟΔΟΣ', 'ΟΔΟΣΑ', 'ΟΔΟΣ Α', 'οδοσ']],
+    ['accents and case', ['ca', 'caf', 'café', 'CAFÉ', 'cafe', 'CAF']],
+    ['more searches than are kept, then the first again', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'a']],
+  ])('a search started from the ones before it (%s) finds what a whole search finds', (_c, textos) => {
+    const filas = [...NOMBRES, 'ΟΔΟΣΑ', 'ΟΔΟΣ Αλφα', 'Bici', 'Cafetera', 'Gafas', 'Hielo'].map(
+      (nombre, i) => ({
+        id: i + 1,
+        nombre,
+      }),
+    );
+    const indice = indexarProductos(filas);
+    let guardadas: Busqueda[] = [];
+    for (const texto of textos) {
+      guardadas = buscarDesde(indice, texto, guardadas);
+      expect([texto, guardadas[0].filas]).toEqual([texto, buscarProductos(indice, texto)]);
+    }
   });
 
   it('matches the text form of a name that is not a text', () => {

@@ -14,7 +14,7 @@ import { FAB } from 'react-native-paper';
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
-import { BotonIcono } from '../ui/boton_icono';
+import { ALTO_BOTON_ICONO, BotonIcono } from '../ui/boton_icono';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected } from '../ui/fallos';
@@ -29,7 +29,13 @@ import {
   idDeFilaProducto,
   listarFilasProductos,
 } from '../services/productos';
-import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
+import {
+  Busqueda,
+  buscarDesde,
+  IndiceBusqueda,
+  indexarProductos,
+  nombreDeProducto,
+} from './busqueda_productos';
 import { useNavegacion } from './pantallas';
 
 function subtitulo(fila: JsonValue): string {
@@ -55,6 +61,8 @@ function useProductosAdminState() {
   const pregunta = useConfirmacion();
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
+  // The latest searches over this index, so that the next keystroke can start from them.
+  const busquedas = useRef<{ indice: IndiceBusqueda; guardadas: Busqueda[] } | null>(null);
 
   // Unguarded: a load without a readable answer is logged and leaves the loading state with
   // the rows the screen already had, like an answer with an error status.
@@ -84,7 +92,10 @@ function useProductosAdminState() {
   }, [obtenerProductos]);
 
   function filtrarProductos(texto: string) {
-    setProductosFiltrados(buscarProductos(indice, texto));
+    const previas = busquedas.current?.indice === indice ? busquedas.current.guardadas : [];
+    const guardadas = buscarDesde(indice, texto, previas);
+    busquedas.current = { indice, guardadas };
+    setProductosFiltrados(guardadas[0].filas);
   }
 
   function cambiarBusqueda(texto: string) {
@@ -304,8 +315,8 @@ export function ProductosAdminPage() {
   );
 }
 
-/** No product row is shorter (a list row's least height). */
-const ALTO_MINIMO_FILA = 56;
+/** No product row is shorter: its buttons and the list row's padding above and below them. */
+const ALTO_MINIMO_FILA = ALTO_BOTON_ICONO + 2 * 8;
 
 /** Screens' worth of rows kept drawn around the visible ones. */
 const VENTANA_FILAS = 5;

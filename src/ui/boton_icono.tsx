@@ -54,13 +54,17 @@ function conAlfa(color: string, alfa: number): string {
 }
 
 const TAMANO_ICONO = 24;
+const MARGEN = 6;
+
+/** The room a button takes up and down, its margins included. */
+export const ALTO_BOTON_ICONO = TAMANO_ICONO + 16 + 2 * MARGEN;
 
 const styles = StyleSheet.create({
   boton: {
     width: TAMANO_ICONO + 16,
     height: TAMANO_ICONO + 16,
     borderRadius: (TAMANO_ICONO + 16) / 2,
-    margin: 6,
+    margin: MARGEN,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
