@@ -9,7 +9,7 @@ import { IconoDecorativo } from './icono';
  * it; a disabled one greyed) for lists with many rows: one pressable and its glyph, where Paper's
  * adds a surface and a ripple layer around them. Long lists draw a hundred of these at a time,
  * and a search redraws them at every keystroke. Pressed, it shows the icon's colour at 12%, the
- * tone of Paper's ripple.
+ * tone of Paper's ripple, and under the pointer at 6%, as Paper's does.
  */
 export const BotonIcono = memo(function BotonIcono({
   icono,
@@ -34,7 +34,7 @@ export const BotonIcono = memo(function BotonIcono({
       disabled={desactivado}
       onPress={onPress}
       hitSlop={6}
-      style={({ pressed }) => [styles.boton, pressed && { backgroundColor: conAlfa(color, 0.12) }]}
+      style={(estado) => [styles.boton, fondo(color, estado as EstadoPulsable)]}
     >
       <IconoDecorativo
         name={icono}
@@ -44,6 +44,14 @@ export const BotonIcono = memo(function BotonIcono({
     </Pressable>
   );
 });
+
+/** On the web a pressable also says whether the pointer is over it. */
+type EstadoPulsable = { pressed: boolean; hovered?: boolean };
+
+function fondo(color: string, { pressed, hovered }: EstadoPulsable) {
+  if (pressed) return { backgroundColor: conAlfa(color, 0.12) };
+  return hovered ? { backgroundColor: conAlfa(color, 0.06) } : null;
+}
 
 /** `#RRGGBB` with an alpha; other colour forms are given back as they are. */
 function conAlfa(color: string, alfa: number): string {
