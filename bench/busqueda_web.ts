@@ -152,8 +152,8 @@ function resumen(s: Sitio): string[] {
       marca(tMed <= META_TRABAJO),
     `  keystroke's own work: p95 ${f(tP95)} ms (goal ≤ ${META_TRABAJO}), longest ${f(Math.max(...trabajo))} ms` +
       marca(tP95 <= META_TRABAJO),
-    `    of which handler and render: median ${f(mediana(m.map((x) => x.render)))} ms, ` +
-      `layout: median ${f(mediana(m.map((x) => x.layout)))} ms`,
+    `    of which handler and render (with any layout read during them): median ` +
+      `${f(mediana(m.map((x) => x.render)))} ms, layout left after them: median ${f(mediana(m.map((x) => x.layout)))} ms`,
   ];
 }
 
