@@ -1,31 +1,9 @@
-import type { JsonValue } from '../src/backend/json';
-import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { filasDeProductos } from './support/productos';
 
-// One keystroke of the product list's search over 50,000 loaded rows.
-// Goal: under 8 ms a keystroke on this machine.
-
-const PALABRAS = [
-  'Teclado',
-  'Mouse',
-  'Monitor',
-  'Café',
-  'Silla',
-  'Polo',
-  'ÑANDÚ',
-  'Zapatilla',
-  'Mesa',
-  'Lámpara',
-];
-
-function filas(n: number): JsonValue[] {
-  const out: JsonValue[] = [];
-  for (let i = 0; i < n; i++) {
-    const a = PALABRAS[i % PALABRAS.length];
-    const b = PALABRAS[(i * 7 + 3) % PALABRAS.length].toLowerCase();
-    out.push({ id: i + 1, nombre: `${a} ${b} modelo ${i}`, precio: 10 + (i % 90), stock: i % 40 });
-  }
-  return out;
-}
+// The filter alone of the product list's search over 50,000 loaded rows: the part of a
+// keystroke that is not drawing. What a person waits for, key to painted list in a browser, is
+// timed by bench/busqueda_web.ts.
 
 function msPorVez(fn: () => void, veces: number): number {
   for (let i = 0; i < 10; i++) fn();
@@ -40,7 +18,7 @@ function msPorVez(fn: () => void, veces: number): number {
 }
 
 test('product search, one keystroke over 50,000 names', () => {
-  const datos = filas(50_000);
+  const datos = filasDeProductos(50_000);
   const indice = indexarProductos(datos);
   const carga = msPorVez(() => indexarProductos(datos), 5);
   const lineas = [
@@ -54,7 +32,22 @@ test('product search, one keystroke over 50,000 names', () => {
       `  keystroke ${JSON.stringify(texto).padEnd(14)} ${ms.toFixed(3)} ms, ${buscarProductos(indice, texto).length} rows`,
     );
   }
-  lineas.push(`  slowest keystroke ${peor.toFixed(3)} ms = ${(peor / 8).toFixed(2)} of the 8 ms goal`);
+  lineas.push(
+    `  slowest keystroke, whole list ${peor.toFixed(3)} ms of the 8 ms a keystroke's work may take` +
+      (peor <= 8 ? '  ✓' : '  ✗ MISSED'),
+  );
+  // As the screen searches: each keystroke starts from the searches before it.
+  const escrito = 'teclado m';
+  const pasos = [...escrito].map((_l, i) => escrito.slice(0, i + 1));
+  const secuencia = [...pasos, ...pasos.slice(0, -1).reverse(), ''];
+  const tecleo = msPorVez(() => {
+    let guardadas: Busqueda[] = [];
+    for (const texto of secuencia) guardadas = buscarDesde(indice, texto, guardadas);
+  }, 5);
+  lineas.push(
+    `  typing ${JSON.stringify(escrito)} and taking it back (${secuencia.length} keystrokes), ` +
+      `each from the searches before: ${(tecleo / secuencia.length).toFixed(3)} ms a keystroke`,
+  );
   console.log(lineas.join('\n'));
   expect(buscarProductos(indice, 'CAFÉ').length).toBeGreaterThan(0);
 });

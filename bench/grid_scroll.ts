@@ -68,7 +68,8 @@ async function main() {
     );
     console.log(
       `frame times: median ${mediana(deltas).toFixed(1)} ms, p95 ${percentil(deltas, 95).toFixed(1)} ms, ` +
-        `longest ${Math.max(...deltas).toFixed(1)} ms (goal: none over 50 ms; ${deltas.filter((d) => d > 50).length} over)`,
+        `longest ${Math.max(...deltas).toFixed(1)} ms (goal: none over 50 ms; ${deltas.filter((d) => d > 50).length} over)` +
+        (Math.max(...deltas) <= 50 ? '  ✓' : '  ✗ MISSED'),
     );
     await context.close();
   } finally {

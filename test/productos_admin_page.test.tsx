@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { pantalla } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
-import { buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
 import { ESPERA_ASENTADO_MS } from '../src/ui/asentado';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -163,6 +164,55 @@ describe('ProductosAdminPage: searching', () => {
     buscar(texto);
     expect(titulos()).toEqual(esperado);
     expect(screen.getByLabelText('Buscar producto...').props.value).toBe(texto);
+  });
+
+  it('rows below the part of the list on show follow each search, names and buttons alike', async () => {
+    const MESAS = ['Mesa 1', 'Mesa 2', 'Mesa 3', 'Mesa 4'];
+    const SILLAS = ['Silla 1', 'Silla 2', 'Silla 3', 'Silla 4'];
+    const todos = MESAS.flatMap((m, i) => [m, SILLAS[i]]);
+    await abrir(lista(...todos.map((n, i) => fila(i + 1, n))));
+    // Room for two rows: from the third on, every row lies below the list's bottom edge.
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 120 } },
+    });
+    for (const [texto, esperado] of [
+      ['silla', SILLAS],
+      ['mesa', MESAS],
+      ['a 4', ['Mesa 4', 'Silla 4']],
+      ['', todos],
+    ] as const) {
+      buscar(texto);
+      await waitFor(() => expect(titulos()).toEqual(esperado));
+      const bins = screen.getAllByLabelText(/^Eliminar: /).map((b) => b.props.accessibilityLabel);
+      expect(bins).toEqual(esperado.map((n) => `Eliminar: ${n}`));
+    }
+    buscar('silla');
+    await waitFor(() => expect(titulos()).toEqual(SILLAS));
+    await pulsar(screen.getByLabelText('Eliminar: Silla 4'));
+    expect(screen.getByText('¿Deseas eliminar "Silla 4"?')).toBeTruthy();
+  });
+
+  // Each keystroke starts from the searches before it; every step must find what a search of
+  // the whole list finds.
+  it.each([
+    ['typed and taken back', ['t', 'te', 'tec', 'te', 't', '', 't', 'tec ']],
+    ['a longer earlier search is no start for a shorter one', ['tec pro', 'tec', 'te', 'ec']],
+    ['a capital sigma lower-cased as final, then not', ['ΟΔΟ', 'ΟΔΟΣ', 'ΟΔΟΣΑ', 'ΟΔΟΣ Α', 'οδοσ']],
+    ['accents and case', ['ca', 'caf', 'café', 'CAFÉ', 'cafe', 'CAF']],
+    ['more searches than are kept, then the first again', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'a']],
+  ])('a search started from the ones before it (%s) finds what a whole search finds', (_c, textos) => {
+    const filas = [...NOMBRES, 'ΟΔΟΣΑ', 'ΟΔΟΣ Αλφα', 'Bici', 'Cafetera', 'Gafas', 'Hielo'].map(
+      (nombre, i) => ({
+        id: i + 1,
+        nombre,
+      }),
+    );
+    const indice = indexarProductos(filas);
+    let guardadas: Busqueda[] = [];
+    for (const texto of textos) {
+      guardadas = buscarDesde(indice, texto, guardadas);
+      expect([texto, guardadas[0].filas]).toEqual([texto, buscarProductos(indice, texto)]);
+    }
   });
 
   it('matches the text form of a name that is not a text', () => {

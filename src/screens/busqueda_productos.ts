@@ -31,3 +31,53 @@ export function buscarProductos(indice: IndiceBusqueda, texto: string): JsonValu
   }
   return out;
 }
+
+/**
+ * A search as typed: its rows, and where they stand in the index. Kept so that the next keystroke
+ * can start from it.
+ */
+export interface Busqueda {
+  buscado: string;
+  posiciones: number[];
+  filas: JsonValue[];
+}
+
+/** How many of the latest searches are kept: a few keys typed and taken back. */
+const BUSQUEDAS_GUARDADAS = 8;
+
+/**
+ * The same rows as `buscarProductos`, from the latest searches (newest first; this one is put in
+ * front). A row that holds the new text also holds any text inside it, so a search that only
+ * lengthens an earlier one (the usual keystroke) looks among that one's rows, and one taken back
+ * to an earlier text finds it kept. The comparison is on the lower-cased texts, where holding is
+ * decided.
+ */
+export function buscarDesde(indice: IndiceBusqueda, texto: string, guardadas: Busqueda[]): Busqueda[] {
+  const buscado = texto.toLowerCase();
+  const igual = guardadas.find((b) => b.buscado === buscado);
+  const resto = guardadas.filter((b) => b !== igual);
+  if (igual) return [igual, ...resto];
+  let nueva: Busqueda;
+  if (buscado === '') {
+    nueva = { buscado, posiciones: indice.nombres.map((_n, i) => i), filas: indice.filas.slice() };
+  } else {
+    let desde: Busqueda | null = null;
+    for (const b of guardadas) {
+      if (buscado.includes(b.buscado) && (desde === null || b.posiciones.length < desde.posiciones.length))
+        desde = b;
+    }
+    const { filas, nombres } = indice;
+    const posiciones: number[] = [];
+    const encontradas: JsonValue[] = [];
+    const revisar = (i: number) => {
+      if (nombres[i].includes(buscado)) {
+        posiciones.push(i);
+        encontradas.push(filas[i]);
+      }
+    };
+    if (desde) for (const i of desde.posiciones) revisar(i);
+    else for (let i = 0; i < nombres.length; i++) revisar(i);
+    nueva = { buscado, posiciones, filas: encontradas };
+  }
+  return [nueva, ...resto].slice(0, BUSQUEDAS_GUARDADAS);
+}

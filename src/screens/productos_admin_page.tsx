@@ -1,11 +1,21 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
 
-import { BotonFila, ZonaAsentada } from '../ui/asentado';
+import { useAsentado, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
+import { ALTO_BOTON_ICONO, BotonIcono } from '../ui/boton_icono';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
@@ -21,7 +31,13 @@ import {
   idDeFilaProducto,
   listarFilasProductos,
 } from '../services/productos';
-import { buscarProductos, indexarProductos, nombreDeProducto } from './busqueda_productos';
+import {
+  Busqueda,
+  buscarDesde,
+  IndiceBusqueda,
+  indexarProductos,
+  nombreDeProducto,
+} from './busqueda_productos';
 import { useNavegacion } from './pantallas';
 
 function subtitulo(fila: JsonValue): string {
@@ -48,6 +64,8 @@ function useProductosAdminState() {
   const pregunta = useConfirmacion();
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
+  // The latest searches over this index, so that the next keystroke can start from them.
+  const busquedas = useRef<{ indice: IndiceBusqueda; guardadas: Busqueda[] } | null>(null);
 
   // A load without a readable answer is logged and leaves the loading state with the rows the
   // screen already had, like an answer with an error status, and says that it failed.
@@ -76,7 +94,10 @@ function useProductosAdminState() {
   }, [obtenerProductos]);
 
   function filtrarProductos(texto: string) {
-    setProductosFiltrados(buscarProductos(indice, texto));
+    const previas = busquedas.current?.indice === indice ? busquedas.current.guardadas : [];
+    const guardadas = buscarDesde(indice, texto, previas);
+    busquedas.current = { indice, guardadas };
+    setProductosFiltrados(guardadas[0].filas);
   }
 
   function cambiarBusqueda(texto: string) {
@@ -127,14 +148,152 @@ function useProductosAdminState() {
   };
 }
 
+/**
+ * One product's row. Rows are drawn again only when their product changes, so a keystroke in the
+ * search costs the rows whose product it changed, not every mounted one.
+ */
+const FilaProducto = memo(function FilaProducto({
+  fila,
+  indice,
+  bajoLaVista,
+  onEditar,
+  onEliminar,
+}: {
+  fila: JsonValue;
+  /** The row's place in the list. */
+  indice: number;
+  /** Below what the list shows: its new product may be drawn after the keystroke's frame. */
+  bajoLaVista: boolean;
+  onEditar: (fila: JsonValue) => void;
+  onEliminar: (fila: JsonValue) => void;
+}) {
+  const diferida = useDeferredValue(fila);
+  return (
+    <ContenidoFilaProducto
+      fila={bajoLaVista ? diferida : fila}
+      indice={indice}
+      onEditar={onEditar}
+      onEliminar={onEliminar}
+    />
+  );
+});
+
+const ContenidoFilaProducto = memo(function ContenidoFilaProducto({
+  fila,
+  indice,
+  onEditar,
+  onEliminar,
+}: {
+  fila: JsonValue;
+  indice: number;
+  onEditar: (fila: JsonValue) => void;
+  onEliminar: (fila: JsonValue) => void;
+}) {
+  const { fijos } = useTema();
+  const nombre = nombreDeProducto(fila);
+  const id = idDeFilaProducto(fila);
+  // the row's place and the product in it: either changing means it moved under the pointer
+  const asentado = useAsentado(`${indice}:${String(id)}`);
+  const sinId = id === null;
+  return (
+    <FilaLista
+      testID="fila-producto"
+      titulo={nombre}
+      lineasTitulo={2}
+      subtitulo={subtitulo(fila)}
+      icono="package-variant-closed"
+      acciones={
+        <>
+          <BotonIcono
+            icono="pencil"
+            color={fijos.azul}
+            etiqueta={`Editar: ${nombre}`}
+            desactivado={sinId || !asentado}
+            onPress={() => onEditar(fila)}
+          />
+          <BotonIcono
+            icono="delete"
+            color={fijos.rojo}
+            etiqueta={`Eliminar: ${nombre}`}
+            desactivado={sinId || !asentado}
+            onPress={() => onEliminar(fila)}
+          />
+        </>
+      }
+    />
+  );
+});
+
+/** A handler that keeps its identity while always calling the latest `fn`. */
+function useEstable<A extends unknown[]>(fn: (...a: A) => void): (...a: A) => void {
+  const ref = useRef(fn);
+  useLayoutEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...a: A) => ref.current(...a), []);
+}
+
 export function ProductosAdminPage() {
   const nav = useNavegacion();
   const s = useProductosAdminState();
   const { fijos } = useTema();
   const [hueco, bajoMensaje] = useHuecoMensaje();
+  const editar = useEstable(s.editar);
+  const eliminar = useEstable(s.pedirConfirmacion);
+  const agregar = useEstable(s.agregar);
+  // Where the list is scrolled to and how tall it is, kept without drawing anything again: a row
+  // whose index lies past the bottom edge even if every row above it were as short as a row can
+  // be cannot be on show.
+  const vista = useRef({ desplazamiento: 0, alto: Infinity });
+  const renderItem = useCallback(
+    ({ item, index }: { item: JsonValue; index: number }) => (
+      <FilaProducto
+        fila={item}
+        indice={index}
+        bajoLaVista={index * ALTO_MINIMO_FILA >= vista.current.desplazamiento + vista.current.alto}
+        onEditar={editar}
+        onEliminar={eliminar}
+      />
+    ),
+    [editar, eliminar],
+  );
+  // A keystroke in the search changes only the field and the list: the bar, the add button and
+  // the dialog are kept as they were drawn instead of being drawn again.
+  const barra = useMemo(() => <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />, [nav]);
+  const controles = useMemo(
+    () => (
+      <ControlesInferiores style={styles.fab}>
+        <FAB
+          icon="plus"
+          style={{ backgroundColor: fijos.teal }}
+          color={fijos.blanco}
+          accessibilityLabel="Agregar producto"
+          onPress={agregar}
+        />
+      </ControlesInferiores>
+    ),
+    [fijos, agregar],
+  );
+  const { visible: preguntaVisible, responder } = s.pregunta;
+  const nombreConfirmacion = s.confirmacion?.nombre ?? '';
+  const dialogo = useMemo(
+    () => (
+      <DialogoConfirmacion
+        visible={preguntaVisible}
+        titulo="Confirmar eliminación"
+        texto={`¿Deseas eliminar "${nombreConfirmacion}"?`}
+        confirmar="Eliminar"
+        colorConfirmar={fijos.rojo}
+        modoConfirmar="elevated"
+        onCancelar={() => responder(false)}
+        onConfirmar={() => responder(true)}
+      />
+    ),
+    [preguntaVisible, nombreConfirmacion, responder, fijos],
+  );
   return (
     <View style={styles.fill}>
-      <BarraSuperior titulo="Productos" onVolver={() => nav.close()} />
+      {barra}
       {s.cargando ? (
         <Cargando />
       ) : (
@@ -154,67 +313,30 @@ export function ProductosAdminPage() {
               contentContainerStyle={{ paddingBottom: Math.max(ALTO_BOTON_FLOTANTE, hueco) }}
               data={s.productosFiltrados}
               keyExtractor={(_fila, i) => String(i)}
-              renderItem={({ item, index }) => {
-                const id = idDeFilaProducto(item);
-                const sinId = id === null;
-                // the row's place and the product in it: either changing means it moved under the pointer
-                const lugar = `${index}:${String(id)}`;
-                return (
-                  <FilaLista
-                    testID="fila-producto"
-                    titulo={nombreDeProducto(item)}
-                    lineasTitulo={2}
-                    subtitulo={subtitulo(item)}
-                    icono="package-variant-closed"
-                    acciones={
-                      <>
-                        <BotonFila
-                          lugar={lugar}
-                          icon="pencil"
-                          iconColor={fijos.azul}
-                          accessibilityLabel={`Editar: ${nombreDeProducto(item)}`}
-                          disabled={sinId}
-                          onPress={() => s.editar(item)}
-                        />
-                        <BotonFila
-                          lugar={lugar}
-                          icon="delete"
-                          iconColor={fijos.rojo}
-                          accessibilityLabel={`Eliminar: ${nombreDeProducto(item)}`}
-                          disabled={sinId}
-                          onPress={() => s.pedirConfirmacion(item)}
-                        />
-                      </>
-                    }
-                  />
-                );
+              renderItem={renderItem}
+              windowSize={VENTANA_FILAS}
+              onLayout={(e) => {
+                vista.current.alto = e.nativeEvent.layout.height;
               }}
+              onScroll={(e) => {
+                vista.current.desplazamiento = e.nativeEvent.contentOffset.y;
+              }}
+              scrollEventThrottle={16}
             />
           </ZonaAsentada>
         </View>
       )}
-      <ControlesInferiores style={styles.fab}>
-        <FAB
-          icon="plus"
-          style={{ backgroundColor: fijos.teal }}
-          color={fijos.blanco}
-          accessibilityLabel="Agregar producto"
-          onPress={s.agregar}
-        />
-      </ControlesInferiores>
-      <DialogoConfirmacion
-        visible={s.pregunta.visible}
-        titulo="Confirmar eliminación"
-        texto={`¿Deseas eliminar "${s.confirmacion?.nombre ?? ''}"?`}
-        confirmar="Eliminar"
-        colorConfirmar={fijos.rojo}
-        modoConfirmar="elevated"
-        onCancelar={() => s.pregunta.responder(false)}
-        onConfirmar={() => s.pregunta.responder(true)}
-      />
+      {controles}
+      {dialogo}
     </View>
   );
 }
+
+/** No product row is shorter: its buttons and the list row's padding above and below them. */
+const ALTO_MINIMO_FILA = ALTO_BOTON_ICONO + 2 * 8;
+
+/** Screens' worth of rows kept drawn around the visible ones. */
+const VENTANA_FILAS = 5;
 
 /** Room under the last row for the floating add button. */
 const ALTO_BOTON_FLOTANTE = 88;

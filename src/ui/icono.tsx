@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { ComponentProps } from 'react';
+import React, { ComponentProps, memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -9,9 +9,10 @@ type Nombre = ComponentProps<typeof MaterialCommunityIcons>['name'];
  * How every Paper icon is drawn: a glyph of the icon font hidden from assistive technology.
  * Paper marks its glyphs as images on the web, and a screen reader then reads them out by their
  * private-use character. An icon is either decoration beside a text, or the only content of a
- * control that carries the name itself, so the glyph never has anything to say.
+ * control that carries the name itself, so the glyph never has anything to say. A glyph whose
+ * settings are the same is not drawn again (a list row redrawn for a new product keeps its icons).
  */
-export function IconoDecorativo({
+export const IconoDecorativo = memo(function IconoDecorativo({
   name,
   color,
   size,
@@ -42,7 +43,7 @@ export function IconoDecorativo({
       style={[styles.icono, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
     />
   );
-}
+});
 
 /** Paper's settings: its icons drawn as above. */
 export const ajustesPaper = {
