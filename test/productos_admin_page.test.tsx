@@ -188,7 +188,8 @@ describe('ProductosAdminPage: searching', () => {
     }
     buscar('silla');
     await waitFor(() => expect(titulos()).toEqual(SILLAS));
-    await pulsar(screen.getByLabelText('Eliminar: Silla 4'));
+    // a row that a search just moved into place settles before its bin acts
+    await pulsar(await cuandoActue(() => screen.getByLabelText('Eliminar: Silla 4')));
     expect(screen.getByText('¿Deseas eliminar "Silla 4"?')).toBeTruthy();
   });
 
