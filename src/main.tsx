@@ -6,24 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { baseUrl } from './backend/base_url';
 import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
-import { AdminPage } from './screens/admin_page';
-import { AgregarProductoPage } from './screens/agregar_producto_page';
-import { CarritoPage } from './screens/carrito';
-import { CategoriasPage } from './screens/categorias_page';
-import { EditarProductoPage } from './screens/editar_producto_page';
-import { HistorialPage } from './screens/historial_page';
-import { HomePage } from './screens/home_page';
-import { LoginPage } from './screens/login_page';
-import { generarRuta, P, RUTAS } from './screens/pantallas';
-import { ProductosAdminPage } from './screens/productos_admin_page';
-import { RegisterPage } from './screens/register_page';
-import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { pantallasApp, precargarPantallas } from './pantallas_app';
+import { generarRuta, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
 import { MensajesHost, useMensajes } from './ui/mensajes';
-import { temaApp, temaNavegacion } from './ui/tema';
+import { temaApp } from './ui/tema';
+import { temaNavegacion } from './ui/tema_navegacion';
 
 export const TITULO = 'Velmora Store';
 
@@ -52,19 +43,7 @@ function contenida(Screen: React.ComponentType): React.ComponentType {
 }
 
 const pantallas: Record<string, React.ComponentType> = Object.fromEntries(
-  Object.entries({
-    [P.login]: LoginPage,
-    [P.register]: RegisterPage,
-    [P.admin]: AdminPage,
-    [P.home]: HomePage,
-    [P.carrito]: CarritoPage,
-    [P.historial]: HistorialPage,
-    [P.agregarProducto]: AgregarProductoPage,
-    [P.productosAdmin]: ProductosAdminPage,
-    [P.verPedidos]: VerPedidosPage,
-    [P.categorias]: CategoriasPage,
-    [P.editarProducto]: EditarProductoPage,
-  }).map(([name, screen]) => [name, contenida(screen)]),
+  Object.entries(pantallasApp).map(([name, screen]) => [name, contenida(screen)]),
 );
 
 export const rutasVelmora: RouteSetup = {
@@ -116,4 +95,5 @@ export function start() {
   installGeneralHandler();
   baseUrl();
   registerRootComponent(VelmoraApp);
+  precargarPantallas();
 }
