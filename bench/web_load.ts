@@ -147,10 +147,14 @@ async function cargaEnFrio(browser: Browser, url: string, texto: string, lento =
         timeout: 120_000,
       },
     );
-    const { ms, pintura } = await page.evaluate(() => ({
-      ms: (window as unknown as { __visto: number }).__visto,
-      pintura: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }));
+    const ms = await page.evaluate(() => (window as unknown as { __visto: number }).__visto);
+    // The browser reports a paint a little after it: waited for, not read at once.
+    const pintura = (await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((lista) => {
+        const fcp = lista.getEntriesByName('first-contentful-paint')[0];
+        if (fcp) resolve(fcp.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    })`)) as number;
     await page.waitForLoadState('networkidle');
     return { ms, pintura, bytes };
   } finally {
@@ -205,7 +209,7 @@ async function main() {
     // One untimed visit each: the server's and the browser's first-time costs stay out.
     for (const [i, m] of medidos.entries()) {
       const { bytes } = await cargaEnFrio(browser, `${servidores[i].origin}/`, m.texto);
-      console.log(`over the wire to the first screen, ${m.nombre}: ${kb(bytes)}`);
+      console.log(`over the wire until the page rests (later files included), ${m.nombre}: ${kb(bytes)}`);
     }
     for (let v = 0; v < VISITAS; v++) {
       // Interleaved, so that all see the same machine load.

@@ -79,7 +79,7 @@ describe('the fingerprint of the web build inputs', () => {
   });
 });
 
-describe('the preload of the page\'s scripts', () => {
+describe("the preload of the page's scripts", () => {
   const A = '/_expo/static/js/web/index-1.js';
   const B = '/_expo/static/js/web/otro-2.js';
   const pagina = (cabeza, scripts) =>

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { baseUrl } from './backend/base_url';
 import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
-import { pantallasApp, precargarPantallas } from './pantallas_app';
+import { pantallasApp } from './pantallas_app';
 import { generarRuta, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
 import { Columna } from './ui/columna';
@@ -95,5 +95,4 @@ export function start() {
   installGeneralHandler();
   baseUrl();
   registerRootComponent(VelmoraApp);
-  precargarPantallas();
 }

@@ -1,3 +1,5 @@
+// Beside pantallas_app.web.tsx with the same extension: the bundler tries a platform's file first
+// only among files of one extension.
 import type React from 'react';
 
 import * as sesion from './pantallas_sesion';
@@ -18,6 +20,3 @@ export const pantallasApp: Record<string, React.ComponentType> = {
   [P.categorias]: sesion.CategoriasPage,
   [P.editarProducto]: sesion.EditarProductoPage,
 };
-
-/** Nothing to fetch ahead on the phones. */
-export function precargarPantallas(): void {}

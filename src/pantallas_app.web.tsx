@@ -1,4 +1,4 @@
-import type React from 'react';
+import React, { useEffect } from 'react';
 
 import { LoginPage } from './screens/login_page';
 import { P } from './screens/pantallas';
@@ -10,9 +10,27 @@ type Sesion = typeof import('./pantallas_sesion');
 const sesion = new CargaDiferida<Sesion>(() => import('./pantallas_sesion'));
 const diferida = (elegir: (m: Sesion) => React.ComponentType) => pantallaDiferida(sesion, elegir);
 
+/**
+ * The login, and once it has been drawn, the fetch of the screens after it: any earlier, and the
+ * second file's download and start would hold up the login's first frame.
+ */
+function LoginPrimero() {
+  useEffect(() => {
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const cuadro = requestAnimationFrame(() => {
+      espera = setTimeout(() => sesion.precargar(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      clearTimeout(espera);
+    };
+  }, []);
+  return <LoginPage />;
+}
+
 /** Every screen by its name: the login in the page's first download, the others a file later. */
 export const pantallasApp: Record<string, React.ComponentType> = {
-  [P.login]: LoginPage,
+  [P.login]: LoginPrimero,
   [P.register]: diferida((m) => m.RegisterPage),
   [P.admin]: diferida((m) => m.AdminPage),
   [P.home]: diferida((m) => m.HomePage),
@@ -24,11 +42,3 @@ export const pantallasApp: Record<string, React.ComponentType> = {
   [P.categorias]: diferida((m) => m.CategoriasPage),
   [P.editarProducto]: diferida((m) => m.EditarProductoPage),
 };
-
-/** Fetches the screens after the login once the page has drawn it, leaving it the link first. */
-export function precargarPantallas(): void {
-  if (typeof window === 'undefined') return;
-  const pedir = () => requestAnimationFrame(() => setTimeout(() => sesion.precargar(), 0));
-  if (document.readyState === 'complete') pedir();
-  else window.addEventListener('load', pedir, { once: true });
-}
