@@ -1,11 +1,12 @@
 import { registerRootComponent } from 'expo';
-import React, { Component, ReactNode, useEffect } from 'react';
+import React, { Component, ReactNode, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrl } from './backend/base_url';
 import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
+import { zonaSeguraInicial } from './platform/zona_segura';
 import { pantallasApp } from './pantallas_app';
 import { generarRuta, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
@@ -74,9 +75,10 @@ function FinDeSesion() {
 
 /** The application: its title, teal Material 3 theme, route table and message host. */
 export function VelmoraApp() {
+  const [zonaSegura] = useState(zonaSeguraInicial);
   return (
     <RaizGestos>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={zonaSegura}>
         <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <Columna>
             <MensajesHost>
