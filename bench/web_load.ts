@@ -223,7 +223,8 @@ async function main() {
     );
     for (const [i, m] of medidos.entries()) {
       const t = mediana(tiempos[i]);
-      const x = t / blank;
+      // judged on the figure shown
+      const x = Number((t / blank).toFixed(2));
       const ratio =
         i === medidos.length - 1
           ? ''
