@@ -7,3 +7,5 @@ export function huellaFuentes(base?: string, env?: NodeJS.ProcessEnv): string;
 export function webAlDia(dir?: string, base?: string): boolean;
 /** Exports the web app into dir (dist/ by default) with its precompressed copies. */
 export function exportarWeb(dir?: string): void;
+/** The page with a preload in its head for each script its body names. */
+export function precargarScripts(html: string): string;

@@ -17,6 +17,7 @@ export const DIST = join(root, 'dist');
 const ENTRADAS = [
   'src',
   'assets',
+  'public',
   'index.js',
   'app.json',
   'babel.config.js',
@@ -25,6 +26,7 @@ const ENTRADAS = [
   'package-lock.json',
   'scripts/exportar_web.mjs',
   'scripts/comprimir_web.mjs',
+  'scripts/web_ligera',
 ];
 
 // Expo's tree shaking for release exports: it drops the unused exports of the modules the app
@@ -73,6 +75,18 @@ export function webAlDia(dir = DIST, base = root) {
   );
 }
 
+/**
+ * The page names its scripts at the end of its body; a preload in its head starts their download
+ * while the browser is still reading the page and drawing its shell.
+ */
+export function precargarScripts(html) {
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+  const enlaces = scripts
+    .filter((src) => !html.includes(`<link rel="preload" href="${src}"`))
+    .map((src) => `<link rel="preload" href="${src}" as="script" />`);
+  return enlaces.length === 0 ? html : html.replace('</head>', `${enlaces.join('')}</head>`);
+}
+
 export function exportarWeb(dir = DIST) {
   const huella = huellaFuentes();
   // --clear: Metro's cache would keep a bundle made with the old expo.extra.
@@ -81,6 +95,8 @@ export function exportarWeb(dir = DIST) {
     env: { ...process.env, ...ENTORNO_EXPORTACION },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  const index = join(dir, 'index.html');
+  writeFileSync(index, precargarScripts(readFileSync(index, 'utf8')));
   comprimirWeb(dir);
   writeFileSync(join(dir, HUELLA), huella + '\n');
 }

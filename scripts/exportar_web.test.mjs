@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { huellaFuentes, webAlDia } from './exportar_web.mjs';
+import { huellaFuentes, precargarScripts, webAlDia } from './exportar_web.mjs';
 
 const APP_JSON = { expo: { name: 'Velmora Store', extra: {} } };
 
@@ -20,6 +20,7 @@ function proyecto() {
   escribir('src/backend/json.test.ts', 'test("b", () => {});\n');
   escribir('app.json', JSON.stringify(APP_JSON));
   escribir('assets/iconos/glifos.json', '{}');
+  escribir('public/index.html', '<!doctype html>');
   escribir('README.md', 'léeme');
   return { dir, escribir };
 }
@@ -32,6 +33,7 @@ describe('the fingerprint of the web build inputs', () => {
     ['the same files written again', false, (p) => p.escribir('src/main.tsx', 'export const a = 1;\n')],
     ['a source changed', true, (p) => p.escribir('src/main.tsx', 'export const a = 2;\n')],
     ['a new source file', true, (p) => p.escribir('src/ui/nuevo.ts', '')],
+    ['the page changed', true, (p) => p.escribir('public/index.html', '<!doctype html><p>otra</p>')],
     [
       'expo.extra.baseUrl set',
       true,
@@ -75,4 +77,24 @@ describe('the fingerprint of the web build inputs', () => {
     p.escribir('src/main.tsx', 'export const a = 3;\n');
     assert.equal(webAlDia(dist, p.dir), false, 'a source changed');
   });
+});
+
+describe("the preload of the page's scripts", () => {
+  const A = '/_expo/static/js/web/index-1.js';
+  const B = '/_expo/static/js/web/otro-2.js';
+  const pagina = (cabeza, scripts) =>
+    `<html><head><title>t</title>${cabeza}</head><body><div id="root"></div>${scripts
+      .map((s) => `<script src="${s}" defer></script>`)
+      .join('')}</body></html>`;
+  const enlace = (s) => `<link rel="preload" href="${s}" as="script" />`;
+
+  const casos = [
+    ['one script', pagina('', [A]), pagina(enlace(A), [A])],
+    ['two scripts, in their order', pagina('', [A, B]), pagina(enlace(A) + enlace(B), [A, B])],
+    ['a script already preloaded (a second run)', pagina(enlace(A), [A]), pagina(enlace(A), [A])],
+    ['no script', pagina('', []), pagina('', [])],
+  ];
+  for (const [caso, antes, despues] of casos) {
+    it(caso, () => assert.equal(precargarScripts(antes), despues));
+  }
 });

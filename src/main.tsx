@@ -1,30 +1,22 @@
 import { registerRootComponent } from 'expo';
-import React, { Component, ReactNode, useEffect } from 'react';
+import React, { Component, ReactNode, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { baseUrl } from './backend/base_url';
 import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
-import { AdminPage } from './screens/admin_page';
-import { AgregarProductoPage } from './screens/agregar_producto_page';
-import { CarritoPage } from './screens/carrito';
-import { CategoriasPage } from './screens/categorias_page';
-import { EditarProductoPage } from './screens/editar_producto_page';
-import { HistorialPage } from './screens/historial_page';
-import { HomePage } from './screens/home_page';
-import { LoginPage } from './screens/login_page';
-import { generarRuta, P, RUTAS } from './screens/pantallas';
-import { ProductosAdminPage } from './screens/productos_admin_page';
-import { RegisterPage } from './screens/register_page';
-import { VerPedidosPage } from './screens/ver_pedidos_page';
+import { zonaSeguraInicial } from './platform/zona_segura';
+import { pantallasApp } from './pantallas_app';
+import { generarRuta, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
 import { CapasHost } from './ui/capas';
 import { Columna } from './ui/columna';
 import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
 import { MensajesHost, useMensajes } from './ui/mensajes';
-import { temaApp, temaNavegacion } from './ui/tema';
+import { temaApp } from './ui/tema';
+import { temaNavegacion } from './ui/tema_navegacion';
 
 export const TITULO = 'Velmora Store';
 
@@ -53,19 +45,7 @@ function contenida(Screen: React.ComponentType): React.ComponentType {
 }
 
 const pantallas: Record<string, React.ComponentType> = Object.fromEntries(
-  Object.entries({
-    [P.login]: LoginPage,
-    [P.register]: RegisterPage,
-    [P.admin]: AdminPage,
-    [P.home]: HomePage,
-    [P.carrito]: CarritoPage,
-    [P.historial]: HistorialPage,
-    [P.agregarProducto]: AgregarProductoPage,
-    [P.productosAdmin]: ProductosAdminPage,
-    [P.verPedidos]: VerPedidosPage,
-    [P.categorias]: CategoriasPage,
-    [P.editarProducto]: EditarProductoPage,
-  }).map(([name, screen]) => [name, contenida(screen)]),
+  Object.entries(pantallasApp).map(([name, screen]) => [name, contenida(screen)]),
 );
 
 export const rutasVelmora: RouteSetup = {
@@ -96,9 +76,10 @@ function FinDeSesion() {
 
 /** The application: its title, teal Material 3 theme, route table and message host. */
 export function VelmoraApp() {
+  const [zonaSegura] = useState(zonaSeguraInicial);
   return (
     <RaizGestos>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={zonaSegura}>
         <PaperProvider theme={temaApp} settings={ajustesPaper}>
           <Columna>
             <MensajesHost>

@@ -3,47 +3,50 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import {
-  navigationRef,
-  NavigationHost,
-  pantalla,
-  push,
-  pushNamed,
-  RouteSetup,
-  stackScreens,
-  useNavegacion,
-  useScreenArgs,
-} from '../src/navigation/navegacion';
+// each by its own file: the web one is what the web build resolves the plain name to
+import * as nativa from '../src/navigation/navegacion.tsx';
+import * as web from '../src/navigation/navegacion.web';
 import { editarProductoPage, generarRuta } from '../src/screens/pantallas';
 import { Boton } from './support/boton';
 
 // Small screens that show their arguments and close with a result on demand.
 const argsSeen = new Map<string, unknown>();
+const NavCtx = React.createContext<Navegacion>(nativa);
 function Pantalla({ nombre }: { nombre: string }) {
+  const { useScreenArgs, useNavegacion, useEnCima } = React.useContext(NavCtx);
   const args = useScreenArgs<{ valor?: unknown } | undefined>();
   argsSeen.set(nombre, args);
   const nav = useNavegacion();
+  const enCima = useEnCima();
+  const [veces, setVeces] = React.useState(0);
   return (
     <>
       <Text>{`${nombre}:${JSON.stringify(args ?? null)}`}</Text>
       <Boton title={`cerrar ${nombre}`} onPress={() => nav.close(`resultado de ${nombre}`)} />
       <Boton title={`volver ${nombre}`} onPress={() => nav.close()} />
+      <Boton title={`contar ${nombre}`} onPress={() => setVeces((v) => v + 1)} />
+      <Text>{`${nombre} ${enCima ? 'encima' : 'cubierta'} ${veces}`}</Text>
     </>
   );
 }
-const screenFor = (nombre: string) => () => <Pantalla nombre={nombre} />;
 
-const routes: RouteSetup = {
-  screens: { inicio: screenFor('inicio'), otra: screenFor('otra'), editar_producto: screenFor('editar') },
-  routeTable: { '/inicio': 'inicio', '/otra': 'otra' },
-  generateRoute: generarRuta,
-  initialRoute: '/inicio',
-};
-
-async function renderHost() {
-  render(<NavigationHost routes={routes} theme={DefaultTheme} title="Velmora Store" />);
-  await act(async () => {});
+function routesDe(nav: Navegacion): nativa.RouteSetup {
+  const conNav = (nombre: string) =>
+    function ConNav() {
+      return (
+        <NavCtx.Provider value={nav}>
+          <Pantalla nombre={nombre} />
+        </NavCtx.Provider>
+      );
+    };
+  return {
+    screens: { inicio: conNav('inicio'), otra: conNav('otra'), editar_producto: conNav('editar') },
+    routeTable: { '/inicio': 'inicio', '/otra': 'otra' },
+    generateRoute: generarRuta,
+    initialRoute: '/inicio',
+  };
 }
+const routes = routesDe(nativa);
 
 describe('the route generator', () => {
   it.each<[string, number | bigint]>([
@@ -72,7 +75,19 @@ describe('the route generator', () => {
   });
 });
 
-describe('navigation', () => {
+type Navegacion = typeof nativa;
+
+// The phones' stack (React Navigation) and the web's own one keep the same promises.
+describe.each<[string, Navegacion]>([
+  ['React Navigation', nativa],
+  ['the web', web as unknown as Navegacion],
+])('navigation over %s', (_n, nav) => {
+  const { pantalla, push, pushNamed, replace, clearTo, stackScreens } = nav;
+  async function renderHost() {
+    render(<nav.NavigationHost routes={routesDe(nav)} theme={DefaultTheme} title="Velmora Store" />);
+    await act(async () => {});
+  }
+
   it('starts on the initial route alone', async () => {
     await renderHost();
     expect(stackScreens()).toEqual(['inicio']);
@@ -121,7 +136,6 @@ describe('navigation', () => {
   });
 
   it('replaces the top screen and clears the whole stack', async () => {
-    const { replace, clearTo } = require('../src/navigation/navegacion');
     await renderHost();
     let waiting!: Promise<unknown>;
     await act(async () => {
@@ -138,11 +152,65 @@ describe('navigation', () => {
     expect(stackScreens()).toEqual(['otra']);
   });
 
+  it('keeps a covered screen with its state, and tells each screen whether it is on top', async () => {
+    await renderHost();
+    await act(async () => fireEvent.press(screen.getByText('contar inicio')));
+    expect(screen.getByText('inicio encima 1')).toBeTruthy();
+    await act(async () => {
+      void push(pantalla('otra'));
+    });
+    expect(screen.getByText('otra encima 0')).toBeTruthy();
+    expect(screen.getByText('inicio cubierta 1', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('volver otra')));
+    expect(screen.getByText('inicio encima 1')).toBeTruthy();
+  });
+
+  it('tells the followers of the stack its keys after every change', async () => {
+    await renderHost();
+    const vistas: string[][] = [];
+    const dejar = nav.seguirPila((claves) => vistas.push(claves));
+    await act(async () => {
+      void push(pantalla('otra'));
+    });
+    await act(async () => replace('/inicio'));
+    await act(async () => clearTo('/otra'));
+    dejar();
+    expect(vistas.map((v) => v.length)).toEqual([2, 2, 1]);
+    // a replaced screen is a new one
+    expect(vistas[1][1]).not.toBe(vistas[0][1]);
+    expect(vistas[1][0]).toBe(vistas[0][0]);
+  });
+});
+
+describe("the web's Back", () => {
+  it('closes the top screen without a result and leaves the last one alone', async () => {
+    render(
+      <web.NavigationHost routes={routesDe(web as unknown as Navegacion)} theme={DefaultTheme} title="t" />,
+    );
+    await act(async () => {});
+    let result!: Promise<unknown>;
+    await act(async () => {
+      result = web.push(web.pantalla('otra'));
+    });
+    await act(async () => web.atrasNavegador());
+    await expect(result).resolves.toBeUndefined();
+    expect(web.stackScreens()).toEqual(['inicio']);
+    await act(async () => web.atrasNavegador());
+    expect(web.stackScreens()).toEqual(['inicio']);
+  });
+});
+
+describe('React Navigation restoring a closed stack', () => {
+  async function renderHost() {
+    render(<nativa.NavigationHost routes={routes} theme={DefaultTheme} title="Velmora Store" />);
+    await act(async () => {});
+  }
+
   it('starts again on the first screen when a closed stack comes back with nothing live in it', async () => {
     await renderHost();
     // what the browser's forward button restores after a sign-out: screens whose arguments are gone
     await act(async () => {
-      navigationRef.dispatch(
+      nativa.navigationRef.dispatch(
         CommonActions.reset({
           index: 1,
           routes: [
@@ -152,7 +220,7 @@ describe('navigation', () => {
         }),
       );
     });
-    expect(stackScreens()).toEqual(['inicio']);
+    expect(nativa.stackScreens()).toEqual(['inicio']);
     expect(screen.getByText('inicio:null')).toBeTruthy();
   });
 });

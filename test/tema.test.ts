@@ -1,6 +1,8 @@
 import { coloresDesdeSemilla } from '../scripts/tema_semilla';
 import { SEMILLA_TEAL, temaVelmora } from '../src/ui/tema';
 import coloresSemilla from '../src/ui/tema_colores.json';
+import { temaNavegacion as nativo } from '../src/ui/tema_navegacion.ts';
+import { temaNavegacion as web } from '../src/ui/tema_navegacion.web.ts';
 
 describe('the shipped theme colours', () => {
   test('are what the colour library computes from the seed (else run npm run tema)', () => {
@@ -17,5 +19,12 @@ describe('the shipped theme colours', () => {
 
   test('follow the seed: another seed gives other colours', () => {
     expect(coloresDesdeSemilla(0xff6750a4).primary).not.toBe(coloresSemilla.primary);
+  });
+});
+
+describe('the navigation theme', () => {
+  test('is the same on the web, written out, as Paper adapts it for React Navigation', () => {
+    expect(web.colors).toEqual(nativo.colors);
+    expect(web.dark).toBe(nativo.dark);
   });
 });

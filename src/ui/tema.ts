@@ -1,5 +1,4 @@
-import { DefaultTheme as NavigationDefaultTheme, Theme as NavigationTheme } from '@react-navigation/native';
-import { adaptNavigationTheme, MD3Theme, useTheme } from 'react-native-paper';
+import { MD3Theme, useTheme } from 'react-native-paper';
 // Imported by its own path so that Paper's import rewriting keeps the rest of Paper's index out.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
@@ -12,14 +11,6 @@ export { SEMILLA_TEAL };
 export const temaVelmora: MD3Theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, ...coloresSemilla },
-};
-
-export const temaNavegacion: NavigationTheme = {
-  ...adaptNavigationTheme({
-    reactNavigationLight: NavigationDefaultTheme,
-    materialLight: temaVelmora,
-  }).LightTheme,
-  fonts: NavigationDefaultTheme.fonts,
 };
 
 /** Colours that the screens name outright. */
