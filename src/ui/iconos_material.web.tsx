@@ -6,7 +6,7 @@ import glifos from '../../assets/iconos/glifos.json';
 // On the web the icon font is a plain @font-face of the page: the browser fetches it when a glyph
 // first shows, and nothing of Expo's font loader (expo-font, expo-asset) comes in the page's first
 // download. The bundler hands this module out for both names of MaterialCommunityIcons on the web
-// (metro.config.js). After using a new icon run `npm run iconos` (the icon test says when).
+// (metro.config.js). After using a new icon run `npm run fuente:iconos` (the icon test says when).
 const FAMILIA = 'material-community-reducida';
 // an asset's require gives its URL on the web
 const FUENTE = require('../../assets/iconos/material_community_reducida.ttf') as string;
