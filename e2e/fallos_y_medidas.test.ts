@@ -139,6 +139,15 @@ describe('failures said as failures, and rows measured on a phone', () => {
     await boton.click();
   }
 
+  /** A picture of the page in a desktop window, and back to the phone. */
+  async function anchoEscritorio(page: Page, nombre: string) {
+    await page.setViewportSize(ESCRITORIO);
+    await untilStill(page);
+    await h.screenshot(page, nombre);
+    await page.setViewportSize(TELEFONO);
+    await untilStill(page);
+  }
+
   async function volver(page: Page) {
     await visible(page.getByLabel('Volver')).first().click();
     await untilStill(page);
@@ -163,6 +172,7 @@ describe('failures said as failures, and rows measured on a phone', () => {
           await textOn(page, SIN_CONEXION).waitFor({ timeout: 10_000 });
           if (vacio !== null) await textOn(page, vacio).waitFor();
           await h.screenshot(page, `fallo-${ruta.slice(1)}-390`);
+          await anchoEscritorio(page, `fallo-${ruta.slice(1)}-1280`);
           if (entrada === 'Categorías') {
             // an add that cannot reach the store says so too, and keeps the typed name
             await untilStill(page);
@@ -226,6 +236,7 @@ describe('failures said as failures, and rows measured on a phone', () => {
         assert.equal(await visible(page.getByTestId('linea-carrito')).count(), 1);
         assert.equal(await historialDe(page), previos + 1);
         await h.screenshot(page, 'pedido-502-390');
+        await anchoEscritorio(page, 'pedido-502-1280');
       },
     );
   });

@@ -83,7 +83,7 @@ describe('messages, wide windows and leaving the page', () => {
       );
       assert.ok(cajaMensaje.y + cajaMensaje.height <= cajaBoton.y + 0.5, 'the message sits above the button');
       // The total over the button stays readable too.
-      const cajaTotal = await text(page, /^Total: S\/ /).boundingBox();
+      const cajaTotal = await text(page, /^Total: S\/\u00a0/).boundingBox();
       assert.ok(cajaTotal && !overlap(cajaTotal, cajaMensaje), 'the message leaves the total visible');
       // The point under the button's centre is the button itself.
       const encima = await page.evaluate(
@@ -144,7 +144,7 @@ describe('messages, wide windows and leaving the page', () => {
         await text(page, p.nombre).waitFor();
       }
       // "S/ " and its amount on one line, even in a narrowed card.
-      const precio = visible(page.getByText(/^S\/ \d+\.\d\d$/)).first();
+      const precio = visible(page.getByText(/^S\/\u00a0\d+\.\d\d$/)).first();
       assert.equal(await precio.evaluate((e) => getComputedStyle(e).whiteSpace), 'nowrap');
       await untilStill(page);
       await h.screenshot(page, 'mensajes-catalogo-ancho');
