@@ -81,7 +81,7 @@ describe('making the subset', () => {
       [path.join(__dirname, '../scripts/generar_fuente_iconos.js')],
       {
         // only node itself on the PATH
-        env: { PATH: path.dirname(process.execPath) },
+        env: { ...process.env, PATH: path.dirname(process.execPath) },
         encoding: 'utf8',
       },
     );

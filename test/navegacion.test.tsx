@@ -4,11 +4,13 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import {
+  clearTo,
   navigationRef,
   NavigationHost,
   pantalla,
   push,
   pushNamed,
+  replace,
   RouteSetup,
   stackScreens,
   useNavegacion,
@@ -121,7 +123,6 @@ describe('navigation', () => {
   });
 
   it('replaces the top screen and clears the whole stack', async () => {
-    const { replace, clearTo } = require('../src/navigation/navegacion');
     await renderHost();
     let waiting!: Promise<unknown>;
     await act(async () => {
