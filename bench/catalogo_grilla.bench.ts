@@ -7,6 +7,7 @@ import { GrillaProductos } from '../src/screens/home_page';
 import { leerCatalogo } from '../src/services/productos';
 import { homePage } from '../src/screens/pantallas';
 import { renderScreen, useScriptedBackend } from '../test/support/app_harness';
+import { marca } from './support/objetivo';
 
 // The catalogue with 10,000 products: how many cards are mounted once the answer is shown
 // (goal: under 40), and the time from the answer's bytes to the grid's first frame, against
@@ -65,7 +66,7 @@ test('mounted cards for a catalogue of 10,000 products', async () => {
   const most = Math.max(atTop, ...counts);
   console.log(
     `Catalogue of 10,000 products on a ${WIDTH}×${HEIGHT} viewport: ${atTop} cards mounted at the top, ` +
-      `${counts.join(' / ')} after scrolling to 25% / 50% / the end; most ${most} (goal: under 40)`,
+      `${counts.join(' / ')} after scrolling to 25% / 50% / the end; most ${most} (goal: under 40)${marca(most < 40)}`,
   );
   expect(atTop).toBeGreaterThan(0);
 });

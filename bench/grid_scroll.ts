@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { repoRoot } from '../e2e/harness';
 import { arrancarServidor, CUENTAS, lanzarChromium, mediana, percentil } from './support/servidor';
+import { marca } from './support/objetivo';
 
 const dist = path.resolve(process.argv[2] ?? path.join(repoRoot, 'dist'));
 const PRODUCTOS = 5000;
@@ -69,7 +70,7 @@ async function main() {
     console.log(
       `frame times: median ${mediana(deltas).toFixed(1)} ms, p95 ${percentil(deltas, 95).toFixed(1)} ms, ` +
         `longest ${Math.max(...deltas).toFixed(1)} ms (goal: none over 50 ms; ${deltas.filter((d) => d > 50).length} over)` +
-        (Math.max(...deltas) <= 50 ? '  ✓' : '  ✗ MISSED'),
+        marca(deltas.every((d) => d <= 50)),
     );
     await context.close();
   } finally {

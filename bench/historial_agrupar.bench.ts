@@ -1,5 +1,6 @@
 import { JsonValue, readJson } from '../src/backend/json';
 import { agruparHistorial } from '../src/services/pedidos';
+import { marca } from './support/objetivo';
 
 // Grouping history rows into orders: 100,000 rows, goal under 50 ms; and the time per row at
 // several sizes, which should stay flat (linear in the rows).
@@ -35,15 +36,24 @@ test('grouping history rows', () => {
   const sizes = [10_000, 50_000, 100_000, 200_000, 400_000];
   const lines: string[] = [];
   let orders = 0;
+  const nsPorFila: number[] = [];
+  let ms100k = 0;
   for (const n of sizes) {
     const data = rows(n);
     const ms = medianMs(() => {
       orders = agruparHistorial(data).length;
     }, 9);
+    nsPorFila.push((ms * 1e6) / n);
+    if (n === 100_000) ms100k = ms;
     lines.push(
       `${n.toLocaleString('en')} rows → ${orders.toLocaleString('en')} orders: ${ms.toFixed(2)} ms (${((ms * 1e6) / n).toFixed(0)} ns a row)`,
     );
   }
-  console.log(`History grouping (goal: 100,000 rows under 50 ms; ns a row flat):\n  ${lines.join('\n  ')}`);
+  console.log(`History grouping:\n  ${lines.join('\n  ')}`);
+  console.log(`  100,000 rows in ${ms100k.toFixed(2)} ms (goal: under 50 ms)${marca(ms100k < 50)}`);
+  const crece = Math.max(...nsPorFila) / Math.min(...nsPorFila);
+  console.log(
+    `  ns a row, largest over smallest: ${crece.toFixed(2)}x (goal: flat, at most 2x)${marca(crece <= 2)}`,
+  );
   expect(orders).toBeGreaterThan(0);
 });

@@ -1,4 +1,5 @@
 import { readJson, readJsonFully } from '../src/backend/json';
+import { marca } from './support/objetivo';
 
 // The number-keeping reader against JSON.parse on a product list of 2,000 products.
 // Goal: at most 2x JSON.parse.
@@ -35,9 +36,9 @@ function timePerRun(fn: () => void, runs: number): number {
   const ratio = ours / native;
   console.log(
     `JSON reader, 2,000 products: ${ours.toFixed(3)} ms vs JSON.parse ${native.toFixed(3)} ms ` +
-      `= ${ratio.toFixed(2)}x (goal: at most 2x); the full reader alone ${full.toFixed(3)} ms = ` +
-      `${(full / native).toFixed(2)}x`,
+      `= ${ratio.toFixed(2)}x (goal: at most 2x)${marca(ratio <= 2)}`,
   );
+  console.log(`JSON reader, the full reader alone: ${full.toFixed(3)} ms = ${(full / native).toFixed(2)}x`);
   // Whole prices written as 25.0 send the text to the full reader.
   const whole = productList(2000, true);
   const wholeNative = timePerRun(() => JSON.parse(whole), 50);

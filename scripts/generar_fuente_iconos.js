@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Rebuilds the icon subset (assets/iconos/) from the glyph names the sources use.
+// Makes the icon font subset (assets/iconos/) from the glyph names the sources use.
 // Needs fonttools' pyftsubset (Debian: apt-get install -y fonttools). Run it after using a new icon.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -9,6 +9,16 @@ const completo = JSON.parse(fs.readFileSync(MAPA_COMPLETO, 'utf8'));
 const nombres = [...nombresUsados().keys()].sort();
 const mapa = Object.fromEntries(nombres.map((n) => [n, completo[n]]));
 const unicodes = nombres.map((n) => `U+${completo[n].toString(16).toUpperCase()}`).join(',');
+
+try {
+  execFileSync('pyftsubset', ['--help'], { stdio: 'ignore' });
+} catch (error) {
+  if (error.code !== 'ENOENT') throw error;
+  console.error(
+    'pyftsubset (from fonttools) is not installed: install it with `apt-get install -y fonttools`, then run `npm run fuente:iconos` again.',
+  );
+  process.exit(1);
+}
 
 execFileSync(
   'pyftsubset',

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,5 +70,27 @@ describe('finding the icons the sources use', () => {
     const reducido = leer(MAPA_REDUCIDO);
     const fuera = [...nombresUsados(dir).keys()].filter((n) => !(n in reducido));
     expect(fuera).toEqual(['rocket-launch']);
+  });
+});
+
+describe('making the subset', () => {
+  test('without pyftsubset, says in one sentence what to install, and writes nothing', () => {
+    const antes = fs.statSync(FUENTE_REDUCIDA).mtimeMs;
+    const corrida = spawnSync(
+      process.execPath,
+      [path.join(__dirname, '../scripts/generar_fuente_iconos.js')],
+      {
+        // only node itself on the PATH
+        env: { ...process.env, PATH: path.dirname(process.execPath) },
+        encoding: 'utf8',
+      },
+    );
+    expect({
+      status: corrida.status,
+      stdout: corrida.stdout,
+      lineas: corrida.stderr.trim().split('\n').length,
+    }).toEqual({ status: 1, stdout: '', lineas: 1 });
+    expect(corrida.stderr).toContain('`apt-get install -y fonttools`');
+    expect(fs.statSync(FUENTE_REDUCIDA).mtimeMs).toBe(antes);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from '../../server/src/store/open.ts';
+import { marca } from '../support/objetivo.ts';
 
 // A store of 100,000 orders, exported as PDF and as Excel (and listed) by a server in a process
 // of its own: the time to the last byte, the server's peak memory above what it held before,
@@ -157,11 +158,15 @@ async function main() {
         const times = await latencies;
         const { peak } = memory(pid);
         if (res.status !== 200) throw new Error(`${route}: ${res.status}`);
+        console.log(`${label}, ${ORDERS} orders: ${(elapsed / 1000).toFixed(1)} s, ${mb(bytes)}`);
+        const extra = peak - before;
         console.log(
-          `${label}, ${ORDERS} orders: ${(elapsed / 1000).toFixed(1)} s, ${mb(bytes)}; ` +
-            `server peak ${mb(peak - before)} above its ${mb(before)} (goal < 200 MB); ` +
-            `product list meanwhile p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, ` +
-            `max ${ms(times[times.length - 1])} over ${times.length} requests (goal p99 < 100 ms)`,
+          `  server peak ${mb(extra)} above its ${mb(before)} (goal < 200 MB)${marca(extra < 200 * 1024 * 1024)}`,
+        );
+        const p99 = percentile(times, 99);
+        console.log(
+          `  product list meanwhile p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)}, ` +
+            `max ${ms(times[times.length - 1])} over ${times.length} requests (goal p99 < 100 ms)${marca(p99 < 100)}`,
         );
       } finally {
         child.kill('SIGTERM');

@@ -9,6 +9,7 @@
  */
 import { STORE_BUSY } from '../../server/src/app.ts';
 import { postgresInstalled, runRestartScenario } from '../../server/test/pgRestart.ts';
+import { marca } from '../support/objetivo.ts';
 
 async function main() {
   if (!postgresInstalled()) {
@@ -26,7 +27,7 @@ async function main() {
   for (const x of f.faults) {
     console.log(
       `  ${x.fault.padEnd(22)} served again ${x.recoverySeconds.toFixed(2)} s after PostgreSQL accepted connections` +
-        `${x.recoverySeconds < 2 ? '' : '  (goal: under 2 s)'}`,
+        ` (goal: under 2 s)${marca(x.recoverySeconds < 2)}`,
     );
   }
   console.log(

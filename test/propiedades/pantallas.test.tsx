@@ -1,5 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { Carrito } from '../../src/model/carrito';
 import { ProductoCarrito } from '../../src/model/modelo_producto';
@@ -320,30 +322,64 @@ const CASOS: CasoPantalla[] = [
   })),
 ];
 
+/**
+ * One run: the screen against one answer, judged, then everything it left released. Jest's mock
+ * functions (the native modules' stand-ins) keep every call they saw, and the renderer keeps every
+ * tree until its cleanup: thousands of runs in one test would hold them all.
+ */
+async function unaCorrida(caso: CasoPantalla, r: Respuesta): Promise<void> {
+  const servidor = backend.server();
+  servidor.reset();
+  servir(servidor, caso.ruta, r);
+  try {
+    await caso.abrir();
+    await act(() => servidor.settled());
+    const rec = recibido(r, caso.charset);
+    const esperado = oraculos.esperadoDe(caso.oraculo, rec, caso.ruta !== 'login.php');
+    if (esperado.tipo === 'sesionTerminada') {
+      expect(stack()).toEqual(['login']);
+      expect(mensajeTransitorio()?.texto).toBe(MENSAJE_SESION_TERMINADA);
+    } else caso.comprobar(esperado, rec);
+  } finally {
+    await cleanupAsync();
+    jest.clearAllMocks();
+  }
+}
+
 describe.each(CASOS)('$nombre, whatever the answer', (caso) => {
   it('ends its loading or busy state and shows only what the answer calls for', async () => {
     await fc.assert(
-      fc.asyncProperty(respuestas(caso.forma), async (r: Respuesta) => {
-        const servidor = backend.server();
-        servidor.reset();
-        servir(servidor, caso.ruta, r);
-        let abierta = false;
-        try {
-          await caso.abrir();
-          abierta = true;
-          await act(() => servidor.settled());
-          const rec = recibido(r, caso.charset);
-          const esperado = oraculos.esperadoDe(caso.oraculo, rec, caso.ruta !== 'login.php');
-          if (esperado.tipo === 'sesionTerminada') {
-            expect(stack()).toEqual(['login']);
-            expect(mensajeTransitorio()?.texto).toBe(MENSAJE_SESION_TERMINADA);
-          } else caso.comprobar(esperado, rec);
-        } finally {
-          // a screen that failed to open has nothing to unmount, and saying so would hide why
-          if (abierta) screen.unmount();
-        }
-      }),
+      fc.asyncProperty(respuestas(caso.forma), (r: Respuesta) => unaCorrida(caso, r)),
       { numRuns: RUNS },
     );
+  });
+});
+
+describe('a long search', () => {
+  // Heap in use after a full collection, in bytes.
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const enUso = () => {
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+
+  it('keeps the memory of a few hundred runs flat', async () => {
+    const caso = CASOS.find((c) => c.nombre === 'LoginPage')!;
+    const CALENTAR = 30;
+    const MEDIDAS = 170;
+    let n = 0;
+    let antes = 0;
+    await fc.assert(
+      fc.asyncProperty(respuestas(caso.forma), async (r: Respuesta) => {
+        await unaCorrida(caso, r);
+        if (++n === CALENTAR) antes = enUso();
+      }),
+      { numRuns: CALENTAR + MEDIDAS, seed: 20261220, interruptAfterTimeLimit: undefined },
+    );
+    const crecio = enUso() - antes;
+    // Kept, each run held about 1.4 MB (over 200 MB here); released, the heap moves by a few MB.
+    expect(n).toBe(CALENTAR + MEDIDAS);
+    expect(Math.round(crecio / 1e6)).toBeLessThan(25);
   });
 });
