@@ -76,15 +76,15 @@ describe('finding the icons the sources use', () => {
 describe('making the subset', () => {
   test('without pyftsubset, says in one sentence what to install, and writes nothing', () => {
     const antes = fs.statSync(FUENTE_REDUCIDA).mtimeMs;
+    // only node itself on the PATH: its own folder may hold pyftsubset too (/usr/bin)
+    const soloNode = fs.mkdtempSync(path.join(os.tmpdir(), 'solo-node-'));
+    fs.symlinkSync(process.execPath, path.join(soloNode, 'node'));
     const corrida = spawnSync(
       process.execPath,
       [path.join(__dirname, '../scripts/generar_fuente_iconos.js')],
-      {
-        // only node itself on the PATH
-        env: { ...process.env, PATH: path.dirname(process.execPath) },
-        encoding: 'utf8',
-      },
+      { env: { ...process.env, PATH: soloNode }, encoding: 'utf8' },
     );
+    fs.rmSync(soloNode, { recursive: true, force: true });
     expect({
       status: corrida.status,
       stdout: corrida.stdout,
