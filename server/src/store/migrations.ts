@@ -113,6 +113,28 @@ CREATE TABLE dispositivos (
 );
 CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
 `,
+  // 5: a version of the catalogue that every committed change to a product or a category
+  // raises, whichever process made it, so that a process may keep the product list it last
+  // read until the version moves. Triggers, so that no write path can forget it.
+  `
+CREATE TABLE catalogo_version (
+  parte INTEGER PRIMARY KEY,
+  n     INTEGER NOT NULL
+);
+INSERT INTO catalogo_version (parte, n) VALUES (0, 0);
+CREATE TRIGGER productos_insertado AFTER INSERT ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER productos_cambiado AFTER UPDATE ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER productos_borrado AFTER DELETE ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER categorias_insertada AFTER INSERT ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER categorias_cambiada AFTER UPDATE ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER categorias_borrada AFTER DELETE ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+`,
 ];
 
 const POSTGRES: readonly MigrationStep[] = [
@@ -199,6 +221,31 @@ CREATE TABLE dispositivos (
   creado_en   BIGINT NOT NULL
 );
 CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
+`,
+  // 5: the catalogue's version, as for SQLite. The version is the sum of 16 counters, and a
+  // transaction raises the one its id picks, at its commit (a deferred trigger): orders for
+  // different products then rarely wait on one row, and the counter's lock is the last one a
+  // transaction takes, so it cannot close a cycle of waits with the products' row locks.
+  `
+CREATE TABLE catalogo_version (
+  parte SMALLINT PRIMARY KEY,
+  n     BIGINT NOT NULL
+);
+INSERT INTO catalogo_version (parte, n) SELECT g, 0 FROM generate_series(0, 15) AS g;
+CREATE FUNCTION catalogo_cambiado() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE catalogo_version SET n = n + 1 WHERE parte = txid_current() % 16;
+  RETURN NULL;
+END
+$$;
+CREATE CONSTRAINT TRIGGER productos_cambiados AFTER INSERT OR UPDATE OR DELETE ON productos
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+CREATE CONSTRAINT TRIGGER categorias_cambiadas AFTER INSERT OR UPDATE OR DELETE ON categorias
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+CREATE TRIGGER productos_vaciados AFTER TRUNCATE ON productos
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
+CREATE TRIGGER categorias_vaciadas AFTER TRUNCATE ON categorias
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
 `,
 ];
 
