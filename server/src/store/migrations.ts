@@ -115,24 +115,25 @@ CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
 `,
   // 5: a version of the catalogue that every committed change to a product or a category
   // raises, whichever process made it, so that a process may keep the product list it last
-  // read until the version moves. Triggers, so that no write path can forget it.
+  // read until the version moves. Triggers, so that no write path can forget it. Each
+  // statement may run again over itself (a store stepped back by hand to an earlier version).
   `
-CREATE TABLE catalogo_version (
+CREATE TABLE IF NOT EXISTS catalogo_version (
   parte INTEGER PRIMARY KEY,
   n     INTEGER NOT NULL
 );
-INSERT INTO catalogo_version (parte, n) VALUES (0, 0);
-CREATE TRIGGER productos_insertado AFTER INSERT ON productos
+INSERT OR IGNORE INTO catalogo_version (parte, n) VALUES (0, 0);
+CREATE TRIGGER IF NOT EXISTS productos_insertado AFTER INSERT ON productos
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
-CREATE TRIGGER productos_cambiado AFTER UPDATE ON productos
+CREATE TRIGGER IF NOT EXISTS productos_cambiado AFTER UPDATE ON productos
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
-CREATE TRIGGER productos_borrado AFTER DELETE ON productos
+CREATE TRIGGER IF NOT EXISTS productos_borrado AFTER DELETE ON productos
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
-CREATE TRIGGER categorias_insertada AFTER INSERT ON categorias
+CREATE TRIGGER IF NOT EXISTS categorias_insertada AFTER INSERT ON categorias
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
-CREATE TRIGGER categorias_cambiada AFTER UPDATE ON categorias
+CREATE TRIGGER IF NOT EXISTS categorias_cambiada AFTER UPDATE ON categorias
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
-CREATE TRIGGER categorias_borrada AFTER DELETE ON categorias
+CREATE TRIGGER IF NOT EXISTS categorias_borrada AFTER DELETE ON categorias
 BEGIN UPDATE catalogo_version SET n = n + 1; END;
 `,
 ];
@@ -227,23 +228,28 @@ CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
   // different products then rarely wait on one row, and the counter's lock is the last one a
   // transaction takes, so it cannot close a cycle of waits with the products' row locks.
   `
-CREATE TABLE catalogo_version (
+CREATE TABLE IF NOT EXISTS catalogo_version (
   parte SMALLINT PRIMARY KEY,
   n     BIGINT NOT NULL
 );
-INSERT INTO catalogo_version (parte, n) SELECT g, 0 FROM generate_series(0, 15) AS g;
-CREATE FUNCTION catalogo_cambiado() RETURNS trigger LANGUAGE plpgsql AS $$
+INSERT INTO catalogo_version (parte, n) SELECT g, 0 FROM generate_series(0, 15) AS g
+  ON CONFLICT (parte) DO NOTHING;
+CREATE OR REPLACE FUNCTION catalogo_cambiado() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE catalogo_version SET n = n + 1 WHERE parte = txid_current() % 16;
   RETURN NULL;
 END
 $$;
+DROP TRIGGER IF EXISTS productos_cambiados ON productos;
 CREATE CONSTRAINT TRIGGER productos_cambiados AFTER INSERT OR UPDATE OR DELETE ON productos
   DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS categorias_cambiadas ON categorias;
 CREATE CONSTRAINT TRIGGER categorias_cambiadas AFTER INSERT OR UPDATE OR DELETE ON categorias
   DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS productos_vaciados ON productos;
 CREATE TRIGGER productos_vaciados AFTER TRUNCATE ON productos
   FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS categorias_vaciadas ON categorias;
 CREATE TRIGGER categorias_vaciadas AFTER TRUNCATE ON categorias
   FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
 `,
