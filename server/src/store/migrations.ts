@@ -235,8 +235,14 @@ CREATE TABLE IF NOT EXISTS catalogo_version (
 INSERT INTO catalogo_version (parte, n) SELECT g, 0 FROM generate_series(0, 15) AS g
   ON CONFLICT (parte) DO NOTHING;
 CREATE OR REPLACE FUNCTION catalogo_cambiado() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  yo TEXT := txid_current()::text;
 BEGIN
-  UPDATE catalogo_version SET n = n + 1 WHERE parte = txid_current() % 16;
+  -- Once per transaction is enough: an order of several products raises it once.
+  IF current_setting('velmora.catalogo_cambiado', true) IS DISTINCT FROM yo THEN
+    PERFORM set_config('velmora.catalogo_cambiado', yo, true);
+    UPDATE catalogo_version SET n = n + 1 WHERE parte = txid_current() % 16;
+  END IF;
   RETURN NULL;
 END
 $$;
