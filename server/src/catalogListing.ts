@@ -102,17 +102,19 @@ export class CatalogueListings {
   }
 
   /**
-   * Requests that arrive while a check is under way share the next one, never the one under
-   * way: it may have read the version before this request's client saw its change
+   * Requests read in the same turn of the event loop share one check, begun after all of them
+   * arrived. Requests that arrive while a check is under way share the next one, never the one
+   * under way: it may have read the version before this request's client saw its change
    * acknowledged. So at most one check runs at a time, however many requests come.
    */
   private version(): Promise<number> {
-    if (this.checking === undefined) return this.check();
     if (this.nextCheck === undefined) {
-      const next = this.checking
-        .then(
-          () => undefined,
-          () => undefined,
+      const next = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() =>
+          this.checking?.then(
+            () => undefined,
+            () => undefined,
+          ),
         )
         .then(() => {
           this.nextCheck = undefined;

@@ -238,8 +238,8 @@ describe(`the product list kept between changes, two servers on one store (${STO
   });
 });
 
-describe('a version check under way when a change is acknowledged', () => {
-  it('is not shared by a request that comes after the acknowledgement', async () => {
+describe('the version checks of requests that come together', GUARD, () => {
+  it('share one read per turn, and never the read under way when a change is acknowledged', async () => {
     // A store whose version reads wait until the test lets each one answer.
     let version = 1;
     const reads: { release: () => void }[] = [];
@@ -250,25 +250,41 @@ describe('a version check under way when a change is acknowledged', () => {
       },
       readList: async () => Buffer.from(JSON.stringify({ version })),
     });
-    const first = listings.current();
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // A read that is due comes within a few turns; a hundred without it means it never will.
+    const readsReach = async (n: number) => {
+      for (let turns = 0; reads.length < n; turns++) {
+        assert.ok(turns < 100, `version read ${n} never came`);
+        await turn();
+      }
+    };
+
+    const first = [listings.current(), listings.current(), listings.current()];
+    await readsReach(1);
+    await turn();
+    assert.equal(reads.length, 1, 'requests of one turn share one read');
     reads[0].release();
-    assert.equal((await first).version, 1);
+    const [one, two, three] = await Promise.all(first);
+    assert.equal(one.version, 1);
+    assert.ok(one === two && two === three, 'and one list read for them');
 
     const early = listings.current();
-    assert.equal(reads.length, 2, 'the early request reads the version at once');
+    await readsReach(2);
     version = 2; // committed and acknowledged while that read is out
     const late = listings.current();
     const later = listings.current();
+    await turn();
+    await turn();
     assert.equal(reads.length, 2, 'the late ones wait for the read under way to end');
     reads[1].release();
     assert.equal((await early).version, 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(reads.length, 3, 'then one read for both of them');
+    await readsReach(3);
     reads[2].release();
     const [l, m] = await Promise.all([late, later]);
     assert.equal(l.version, 2);
     assert.equal(l.body.toString(), '{"version":2}');
     assert.equal(m, l, 'one list read and kept for both');
+    assert.equal(reads.length, 3);
   });
 });
 
