@@ -3,7 +3,6 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,6 +15,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { COMPRESSION } from './catalogListing.ts';
 import { defaultSettings, type Settings } from './config.ts';
 import type { AppContext } from './context.ts';
 import { ApiError, sendFailure, STORE_FULL } from './http.ts';
@@ -310,15 +310,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await repo.close();
   });
 
-  // Answers are compressed on the fly at a moderate level (brotli 4 costs about what gzip 6 does);
-  // the web build travels as the brotli and gzip copies written when it was exported. Request
-  // bodies are never inflated: the app sends none compressed.
-  await app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-    globalDecompression: false,
-  });
+  // Answers are compressed on the fly (COMPRESSION); the web build travels as the brotli and
+  // gzip copies written when it was exported. Request bodies are never inflated: the app sends
+  // none compressed.
+  await app.register(fastifyCompress, { ...COMPRESSION, globalDecompression: false });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

@@ -530,11 +530,11 @@ describe(`the metrics of a database failure (${STORE_NAME})`, () => {
     const dir = tempDir();
     const store = await openStore(await storeLocation(dir));
     let failing = false;
-    // The real store, but its product list fails as a lost database would.
+    // The real store, but the reads of its product list fail as a lost database would.
     const repo = new Proxy(store, {
       get(target, name, receiver) {
         const value = Reflect.get(target, name, receiver);
-        if (name === 'listProducts' && failing) {
+        if ((name === 'listProducts' || name === 'catalogueVersion') && failing) {
           return async () => {
             throw new StoreUnavailable(new Error('Connection terminated unexpectedly'));
           };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CatalogueListings, sendListing } from '../catalogListing.ts';
 import type { AppContext } from '../context.ts';
 import type { ProductRecord } from '../store/repository.ts';
 import { soles } from '../http.ts';
@@ -18,10 +19,18 @@ export function productJson(p: ProductRecord) {
 }
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/productos/listar_productos.php', async () => {
-    const productos = await ctx.repo.listProducts();
-    return { success: true, productos: productos.map(productJson) };
+  // Every customer's first request, and the same answer for all of them until the catalogue
+  // changes: it is serialized and compressed once per version (compressed here, not by the plugin).
+  const listings = new CatalogueListings({
+    catalogueVersion: () => ctx.repo.catalogueVersion(),
+    readList: async () => {
+      const productos = await ctx.repo.listProducts();
+      return Buffer.from(JSON.stringify({ success: true, productos: productos.map(productJson) }));
+    },
   });
+  app.get('/productos/listar_productos.php', { compress: false }, async (request, reply) =>
+    sendListing(request, reply, await listings.current()),
+  );
 
   // The edit screen reads this answer only when its status is 200, so an unknown
   // product is a 200 with success false: that is what shows "not found" there.

@@ -113,6 +113,29 @@ CREATE TABLE dispositivos (
 );
 CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
 `,
+  // 5: a version of the catalogue that every committed change to a product or a category
+  // raises, whichever process made it, so that a process may keep the product list it last
+  // read until the version moves. Triggers, so that no write path can forget it. Each
+  // statement may run again over itself (a store stepped back by hand to an earlier version).
+  `
+CREATE TABLE IF NOT EXISTS catalogo_version (
+  parte INTEGER PRIMARY KEY,
+  n     INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO catalogo_version (parte, n) VALUES (0, 0);
+CREATE TRIGGER IF NOT EXISTS productos_insertado AFTER INSERT ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS productos_cambiado AFTER UPDATE ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS productos_borrado AFTER DELETE ON productos
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS categorias_insertada AFTER INSERT ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS categorias_cambiada AFTER UPDATE ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS categorias_borrada AFTER DELETE ON categorias
+BEGIN UPDATE catalogo_version SET n = n + 1; END;
+`,
 ];
 
 const POSTGRES: readonly MigrationStep[] = [
@@ -199,6 +222,42 @@ CREATE TABLE dispositivos (
   creado_en   BIGINT NOT NULL
 );
 CREATE INDEX dispositivos_usuario ON dispositivos(usuario_id);
+`,
+  // 5: the catalogue's version, as for SQLite. The version is the sum of 16 counters, and a
+  // transaction raises the one its id picks, at its commit (a deferred trigger): orders for
+  // different products then rarely wait on one row, and the counter's lock is the last one a
+  // transaction takes, so it cannot close a cycle of waits with the products' row locks.
+  `
+CREATE TABLE IF NOT EXISTS catalogo_version (
+  parte SMALLINT PRIMARY KEY,
+  n     BIGINT NOT NULL
+);
+INSERT INTO catalogo_version (parte, n) SELECT g, 0 FROM generate_series(0, 15) AS g
+  ON CONFLICT (parte) DO NOTHING;
+CREATE OR REPLACE FUNCTION catalogo_cambiado() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  yo TEXT := txid_current()::text;
+BEGIN
+  -- Once per transaction is enough: an order of several products raises it once.
+  IF current_setting('velmora.catalogo_cambiado', true) IS DISTINCT FROM yo THEN
+    PERFORM set_config('velmora.catalogo_cambiado', yo, true);
+    UPDATE catalogo_version SET n = n + 1 WHERE parte = txid_current() % 16;
+  END IF;
+  RETURN NULL;
+END
+$$;
+DROP TRIGGER IF EXISTS productos_cambiados ON productos;
+CREATE CONSTRAINT TRIGGER productos_cambiados AFTER INSERT OR UPDATE OR DELETE ON productos
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS categorias_cambiadas ON categorias;
+CREATE CONSTRAINT TRIGGER categorias_cambiadas AFTER INSERT OR UPDATE OR DELETE ON categorias
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS productos_vaciados ON productos;
+CREATE TRIGGER productos_vaciados AFTER TRUNCATE ON productos
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
+DROP TRIGGER IF EXISTS categorias_vaciadas ON categorias;
+CREATE TRIGGER categorias_vaciadas AFTER TRUNCATE ON categorias
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogo_cambiado();
 `,
 ];
 

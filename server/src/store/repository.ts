@@ -144,6 +144,12 @@ export interface StoreRepository {
   deleteCategory(id: number): Promise<'deleted' | 'not-found' | 'in-use'>;
 
   listProducts(): Promise<ProductRecord[]>;
+  /**
+   * A number that every committed change to a product or a category raises, made by any
+   * process on this store. Read before listProducts, an unchanged version later means the
+   * list read is still the current one.
+   */
+  catalogueVersion(): Promise<number>;
   findProduct(id: number): Promise<ProductRecord | undefined>;
   /** The new product's id; 'no-category' when its category does not exist (any more). */
   createProduct(product: ProductInput): Promise<number | 'no-category'>;

@@ -270,6 +270,11 @@ export class SqlRepository implements StoreRepository {
     );
   }
 
+  async catalogueVersion() {
+    const row = await this.db.get<{ v: number | string }>('SELECT SUM(n) AS v FROM catalogo_version');
+    return Number(row?.v ?? 0);
+  }
+
   async findProduct(id: number) {
     const row = await this.db.get<ProductRow>(`SELECT ${PRODUCT_COLUMNS} FROM productos WHERE id = ?`, [id]);
     return row && toProduct(row);
