@@ -80,8 +80,9 @@ async function startMain(dir: string, env: Record<string, string>, db?: string):
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
   const output = () => out;
+  // 'close', not 'exit': the last lines a process writes may still be in the pipe when it exits
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
   const [, port] = await waitForOutput(
     child,
