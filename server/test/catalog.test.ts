@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { detectImageKind } from '../src/images.ts';
+import { detectImageKind } from '../src/imageFormat.ts';
 import { DEMO_CATEGORY_COUNT, DEMO_PRODUCT_COUNT } from '../src/seed.ts';
 import { startServer, type TestServer } from './support.ts';
 

@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
-import { diskFiles, ImageStore, type PictureFiles } from '../src/images.ts';
+import { ImageStore } from '../src/images.ts';
+import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
 import { resetAdminPassword } from '../src/resetAdmin.ts';
 import { NoStoreThere, openExistingStore, openStore } from '../src/store/open.ts';
 import {

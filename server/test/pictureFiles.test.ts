@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { diskFiles, type PictureFiles } from '../src/images.ts';
+import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
 import { isWellFormedImage } from '../src/imageFormat.ts';
 import {
   PICTURES,

@@ -5,8 +5,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
-import { detectImageKind } from '../src/images.ts';
-import { isWellFormedImage, stripMetadata } from '../src/imageFormat.ts';
+import { detectImageKind, isWellFormedImage, stripMetadata } from '../src/imageFormat.ts';
 import {
   PICTURES,
   STORE_NAME,

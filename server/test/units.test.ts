@@ -4,7 +4,7 @@ import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { FailureLimiter } from '../src/auth/rateLimit.ts';
 import { drawDemoPicture } from '../src/demoImages.ts';
 import { solesText } from '../src/exports/money.ts';
-import { detectImageKind } from '../src/images.ts';
+import { detectImageKind } from '../src/imageFormat.ts';
 import { parseId, parsePrice, parseStock } from '../src/validate.ts';
 import { openStore } from '../src/store/open.ts';
 import { PICTURES, storeLocation, tempDir } from './support.ts';

@@ -10,10 +10,11 @@ import {
   StoreUnavailable,
   sleep,
   type DriverHooks,
+  type MigrationContext,
+  type MigrationStep,
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
-import type { MigrationContext, MigrationStep } from './migrations.ts';
 import { openPools } from './poolStats.ts';
 
 // Counts and BIGINT columns (millisecond dates, céntimos) arrive as texts by default;
