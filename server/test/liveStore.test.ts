@@ -8,7 +8,7 @@ import { buildServer } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { ImageStore } from '../src/images.ts';
 import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
-import { resetAdminPassword } from '../src/resetAdmin.ts';
+import { resetAdminPassword } from '../src/auth/adminPassword.ts';
 import { NoStoreThere, openExistingStore, openStore } from '../src/store/open.ts';
 import {
   ADMIN_EMAIL,
@@ -138,15 +138,19 @@ describe(`npm run admin:clave on a live store (${STORE_NAME})`, () => {
     const dir = tempDir();
     const mistyped = TEST_PG ? await storeLocation(dir) : path.join(dir, 'datos', 'velmora.sqlite');
     await assert.rejects(openExistingStore(mistyped), NoStoreThere);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverSrc, 'resetAdmin.ts')], {
-      env: {
-        ...process.env,
-        VELMORA_DB: mistyped,
-        VELMORA_UPLOADS: path.join(dir, 'uploads'),
-        VELMORA_ADMIN_PASSWORD: '',
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverSrc, 'cli', 'resetAdmin.ts')],
+      {
+        env: {
+          ...process.env,
+          VELMORA_DB: mistyped,
+          VELMORA_UPLOADS: path.join(dir, 'uploads'),
+          VELMORA_ADMIN_PASSWORD: '',
+        },
+        encoding: 'utf8',
       },
-      encoding: 'utf8',
-    });
+    );
     assert.equal(run.status, 1);
     assert.match(
       run.stderr,

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { repoRoot } from '../src/config.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
-import type { Manifest } from '../src/respaldo.ts';
+import type { Manifest } from '../src/backup/backup.ts';
 import {
   PICTURES,
   STORE_NAME,
@@ -29,11 +29,15 @@ interface Run {
 /** One of the npm scripts, as an operator runs it: its own process, the server's settings. */
 function runScript(script: string, args: string[], store: { db: string; uploads: string }): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', script), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, VELMORA_DB: store.db, VELMORA_UPLOADS: store.uploads },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join('server', 'src', 'cli', script), ...args],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, VELMORA_DB: store.db, VELMORA_UPLOADS: store.uploads },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (t: string) => (stdout += t));

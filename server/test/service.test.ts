@@ -56,7 +56,7 @@ function waitForOutput(child: ChildProcess, output: () => string, pattern: RegEx
 
 /** The entry point as a service runs it, on a store of its own (dir), with extra environment. */
 async function startMain(dir: string, env: Record<string, string>, db?: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -175,7 +175,7 @@ describe('first start and later starts', () => {
 describe('the entry point', () => {
   it('starts from the environment, prints the address and the accounts, and stops on SIGTERM', async () => {
     const dir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { STORE_FULL } from '../src/http.ts';
-import { backup } from '../src/respaldo.ts';
-import { restore } from '../src/restaurar.ts';
+import { backup } from '../src/backup/backup.ts';
+import { restore } from '../src/backup/restore.ts';
 import { openStore } from '../src/store/open.ts';
 import { SqliteDriver } from '../src/store/sqliteDriver.ts';
 import {
