@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { formatDate } from '../src/http.ts';
+import { formatDate } from '../src/format.ts';
 import { ORDERS_PAGE_SIZE } from '../src/exports/orderPages.ts';
 import { pdfTexts } from './pdfText.ts';
 import { PICTURES, productForm, startServer, type Client, type TestServer } from './support.ts';

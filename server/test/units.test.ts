@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { FailureLimiter } from '../src/auth/rateLimit.ts';
 import { drawDemoPicture } from '../src/demoImages.ts';
-import { solesText } from '../src/exports/money.ts';
+import { solesText } from '../src/format.ts';
 import { detectImageKind } from '../src/imageFormat.ts';
 import { parseId, parsePrice, parseStock } from '../src/validate.ts';
 import { openStore } from '../src/store/open.ts';
