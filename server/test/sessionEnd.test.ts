@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -10,6 +10,7 @@ import {
   startServer,
   type RequestOptions,
   type TestServer,
+  suiteServer,
 } from './support.ts';
 
 /** The attributes of a Set-Cookie line, lower-cased, without its value and lifetime. */
@@ -27,11 +28,7 @@ function sessionCookieLines(client: Client): string[] {
 }
 
 describe('sign-out', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('ends the session in the store and expires the cookie with the attributes it was set with', async () => {
     const admin = await server.admin();
@@ -224,13 +221,11 @@ function signInAs(server: TestServer, who: 'admin' | 'cliente'): Promise<Client>
 }
 
 describe('an ended session answers 401 on every signed-in route', () => {
-  let server: TestServer;
   let customerId: number;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     customerId = (await server.customer()).userId as number;
   });
-  after(() => server.close());
 
   it('the table names every customer and administrator route', async () => {
     const listed = server.app

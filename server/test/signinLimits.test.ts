@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { parsePublicOrigin, parseTrustProxy } from '../src/config.ts';
 import {
   ADMIN_EMAIL,
@@ -8,15 +8,12 @@ import {
   signInFrom,
   startServer,
   type TestServer,
+  suiteServer,
 } from './support.ts';
 
 describe('sign-in limits from several addresses', () => {
-  let server: TestServer;
   const lines: string[] = [];
-  before(async () => {
-    server = await startServer({ log: (line) => lines.push(line) });
-  });
-  after(() => server.close());
+  const server = suiteServer({ log: (line) => lines.push(line) });
 
   it('a guesser elsewhere locks only their own address out of the account', async () => {
     for (let i = 0; i < 5; i++) {
@@ -127,16 +124,8 @@ describe('behind a proxy', () => {
 });
 
 describe('the origin check', () => {
-  let server: TestServer;
-  let publicServer: TestServer;
-  before(async () => {
-    server = await startServer();
-    publicServer = await startServer({ publicOrigin: 'https://tienda.example.pe' });
-  });
-  after(async () => {
-    await server.close();
-    await publicServer.close();
-  });
+  const server = suiteServer();
+  const publicServer = suiteServer({ publicOrigin: 'https://tienda.example.pe' });
 
   const port = (s: TestServer) => new URL(s.origin).port;
   const post = (s: TestServer, headers: Record<string, string>) =>
