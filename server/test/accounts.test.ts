@@ -7,6 +7,7 @@ import {
   CUSTOMER_PASSWORD,
   startServer,
   suiteServer,
+  testServer,
 } from './support.ts';
 
 describe('sign-in', () => {
@@ -119,19 +120,15 @@ describe('sign-in', () => {
     }
   });
 
-  it('limits failed attempts per address across accounts', async () => {
-    const server2 = await startServer({ loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 4 });
-    try {
-      for (let i = 0; i < 4; i++) {
-        await server2.client().post('login.php', { json: { email: `u${i}@velmora.store`, clave: 'mal' } });
-      }
-      const res = await server2
-        .client()
-        .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
-      assert.equal(res.status, 429);
-    } finally {
-      await server2.close();
+  it('limits failed attempts per address across accounts', async (t) => {
+    const server2 = await testServer(t, { loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 4 });
+    for (let i = 0; i < 4; i++) {
+      await server2.client().post('login.php', { json: { email: `u${i}@velmora.store`, clave: 'mal' } });
     }
+    const res = await server2
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
+    assert.equal(res.status, 429);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   storeLocation,
   tempDir,
   type Client,
+  testServer,
 } from './support.ts';
 
 interface Run {
@@ -73,7 +74,7 @@ interface Acknowledged {
 }
 
 describe(`a backup taken while orders flow, restored (${STORE_NAME})`, { timeout: 180_000 }, () => {
-  it('holds every order acknowledged before it began, with its lines, and the same pictures', async () => {
+  it('holds every order acknowledged before it began, with its lines, and the same pictures', async (t) => {
     const source = await startServer();
     const sourceStore = { db: await storeLocation(source.dir), uploads: source.uploadsDir };
     const copy = path.join(tempDir(), 'copia');
@@ -208,20 +209,16 @@ describe(`a backup taken while orders flow, restored (${STORE_NAME})`, { timeout
     assert.equal(forced.code, 0, forced.stderr);
 
     // The restored store serves: its customers sign in and order, under new order numbers.
-    const server = await startServer({}, target);
-    try {
-      const customer = await server.customer();
-      const products = (await customer.get('productos/listar_productos.php')).json.productos;
-      const taza = products.find((p: { nombre: string }) => p.nombre === 'Taza');
-      assert.equal((await customer.get(taza.imagen)).status, 200);
-      const res = await customer.post('cliente/realizar_pedido.php', {
-        json: { usuario_id: customer.userId, productos: [{ producto_id: taza.id, cantidad: 1 }] },
-      });
-      assert.equal(res.json?.success, true, res.text);
-      assert.ok(res.json.orden_id > Math.max(...orders.map((o) => Number(o.id))));
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, {}, target);
+    const customer = await server.customer();
+    const products = (await customer.get('productos/listar_productos.php')).json.productos;
+    const taza = products.find((p: { nombre: string }) => p.nombre === 'Taza');
+    assert.equal((await customer.get(taza.imagen)).status, 200);
+    const res = await customer.post('cliente/realizar_pedido.php', {
+      json: { usuario_id: customer.userId, productos: [{ producto_id: taza.id, cantidad: 1 }] },
+    });
+    assert.equal(res.json?.success, true, res.text);
+    assert.ok(res.json.orden_id > Math.max(...orders.map((o) => Number(o.id))));
   });
 
   it('refuses a damaged copy and one of the other kind of store, touching nothing', async () => {

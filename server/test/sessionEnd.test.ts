@@ -7,10 +7,10 @@ import {
   PICTURES,
   productForm,
   rawRequest,
-  startServer,
   type RequestOptions,
   type TestServer,
   suiteServer,
+  testServer,
 } from './support.ts';
 
 /** The attributes of a Set-Cookie line, lower-cased, without its value and lifetime. */
@@ -52,20 +52,16 @@ describe('sign-out', () => {
     assert.equal((await otherBrowser.get('admin/estadisticas.php')).status, 200, 'other sessions live on');
   });
 
-  it('marks the expiring cookie Secure behind a TLS proxy, as the sign-in did', async () => {
-    const proxied = await startServer({ trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
-    try {
-      const headers = { origin: 'https://tienda.example.pe', 'x-forwarded-proto': 'https' };
-      const browser = proxied.client();
-      await browser.post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers });
-      const res = await browser.post('cerrar_sesion.php', { headers });
-      assert.equal(res.text, '{"success":true}');
-      const [set, cleared] = sessionCookieLines(browser);
-      assert.ok(cookieAttributes(set).includes('secure'), set);
-      assert.deepEqual(cookieAttributes(cleared), cookieAttributes(set));
-    } finally {
-      await proxied.close();
-    }
+  it('marks the expiring cookie Secure behind a TLS proxy, as the sign-in did', async (t) => {
+    const proxied = await testServer(t, { trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
+    const headers = { origin: 'https://tienda.example.pe', 'x-forwarded-proto': 'https' };
+    const browser = proxied.client();
+    await browser.post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers });
+    const res = await browser.post('cerrar_sesion.php', { headers });
+    assert.equal(res.text, '{"success":true}');
+    const [set, cleared] = sessionCookieLines(browser);
+    assert.ok(cookieAttributes(set).includes('secure'), set);
+    assert.deepEqual(cookieAttributes(cleared), cookieAttributes(set));
   });
 
   const bodies: [label: string, opts: () => RequestOptions][] = [
