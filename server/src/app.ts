@@ -26,14 +26,7 @@ import { consoleSecurityLog, SignIn } from './auth/signin.ts';
 import { seedOnFirstStart, type DemoAccount } from './seed.ts';
 import type { StoreRepository } from './store/repository.ts';
 import { openStore } from './store/open.ts';
-import {
-  isNoSpaceError,
-  StoreFull,
-  StoreReadOnly,
-  StoreTimeout,
-  StoreUnavailable,
-  UnstorableText,
-} from './store/sql.ts';
+import { StoreFull, StoreReadOnly, StoreTimeout, StoreUnavailable, UnstorableText } from './store/sql.ts';
 import { healthRoutes } from './routes/health.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -45,6 +38,7 @@ import { fastifyLogging, logRequests } from './logging.ts';
 import { STOPPING, type Lifecycle } from './lifecycle.ts';
 import type { Metrics } from './metrics.ts';
 import { isOverCapacity, othersWaiting, proxyAddresses, trackConnections } from './connections/limiter.ts';
+import { isNoSpaceError } from './noSpace.ts';
 
 export interface ServerOptions extends Partial<Settings> {
   dbPath: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PictureVariants, VARIANT_DIR } from './pictureVariants.ts';
 import type { ImageKind } from './imageFormat.ts';
 import { diskFiles, type PictureFiles } from './pictureFiles.ts';
-import { isNoSpaceError } from './store/sql.ts';
+import { isNoSpaceError } from './noSpace.ts';
 
 /** Names the server gives stored pictures: 32 hex digits and the type's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;

@@ -2,7 +2,6 @@ import pg from 'pg';
 import {
   checkParams,
   ForeignKeyViolation,
-  isNoSpaceError,
   Rollback,
   StoreFull,
   StoreReadOnly,
@@ -16,6 +15,7 @@ import {
   type SqlRunner,
 } from './sql.ts';
 import { openPools } from './poolStats.ts';
+import { isNoSpaceError } from '../noSpace.ts';
 
 // Counts and BIGINT columns (millisecond dates, céntimos) arrive as texts by default;
 // every value stored here is far below 2^53, so a number is exact.

@@ -107,12 +107,6 @@ export class StoreReadOnly extends Error {
   }
 }
 
-/** A file system's own word for a full disk or an exhausted quota. */
-export function isNoSpaceError(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
 /** A row refers to one that does not exist (or one still referred to was to be deleted). */
 export class ForeignKeyViolation extends Error {
   constructor(cause: unknown) {

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import {
   checkParams,
   ForeignKeyViolation,
-  isNoSpaceError,
   Rollback,
   StoreFull,
   StoreReadOnly,
@@ -16,6 +15,7 @@ import {
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
+import { isNoSpaceError } from '../noSpace.ts';
 
 // better-sqlite3 waits for a lock on the event loop, freezing every request while it
 // waits; so each wait is kept short and a busy database is tried again from a timer.
