@@ -210,7 +210,7 @@ export interface ServerProcess {
 }
 
 /**
- * Starts server/src/main.ts as `npm start` does, on a free port (PORT=0), and waits for it.
+ * Starts server/src/cli/main.ts as `npm start` does, on a free port (PORT=0), and waits for it.
  * env may name another store (VELMORA_DB) or uploads folder for several processes to share.
  */
 export async function startServerProcess(
@@ -218,7 +218,7 @@ export async function startServerProcess(
   accounts: Harness['accounts'],
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

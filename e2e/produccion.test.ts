@@ -155,7 +155,7 @@ describe(
 
     /** The compiled server, run as the systemd unit runs it: plain node on server/dist. */
     async function startServer(i: number): Promise<void> {
-      const p = startProc(process.execPath, ['server/dist/main.js'], {
+      const p = startProc(process.execPath, ['server/dist/cli/main.js'], {
         ...serverEnv,
         PORT: String(serverPorts[i]),
       });

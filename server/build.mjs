@@ -1,4 +1,4 @@
-// Compiles the server into dist/ for `node dist/main.js`, and copies the files the code reads
+// Compiles the server into dist/ for `node dist/cli/main.js`, and copies the files the code reads
 // beside itself (the common-password list), so that a production start compiles nothing.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,6 +1,6 @@
 /**
  * Start-up of a server process: TypeScript compiled at start (`node --import tsx
- * server/src/main.ts`) against the compiled build (`node server/dist/main.js`, as the systemd
+ * server/src/cli/main.ts`) against the compiled build (`node server/dist/cli/main.js`, as the systemd
  * unit runs it), from spawn to the printed address, on a SQLite store seeded beforehand.
  * Prints medians; never fails on a time.
  *
@@ -53,8 +53,8 @@ async function main() {
   };
   try {
     const kinds: [string, string[]][] = [
-      ['tsx (server/src/main.ts)', ['--import', 'tsx', 'server/src/main.ts']],
-      ['node (server/dist/main.js)', ['server/dist/main.js']],
+      ['tsx (server/src/cli/main.ts)', ['--import', 'tsx', 'server/src/cli/main.ts']],
+      ['node (server/dist/cli/main.js)', ['server/dist/cli/main.js']],
     ];
     // The first start creates and seeds the store; the measured ones find it.
     await startOnce(kinds[1][1], env);

@@ -28,7 +28,7 @@ interface Proc {
 }
 
 async function startServer(dir: string, env: Record<string, string> = {}): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -57,20 +57,24 @@ async function fillStore() {
 }
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      VELMORA_DB: dbPath,
-      VELMORA_UPLOADS: path.join(dir, 'uploads'),
-      VELMORA_WEB_DIR: path.join(dir, 'no-web'),
-      VELMORA_ADMIN_PASSWORD: ADMIN.clave,
-      VELMORA_DEMO_PASSWORD: 'bench-cliente-clave',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        VELMORA_DB: dbPath,
+        VELMORA_UPLOADS: path.join(dir, 'uploads'),
+        VELMORA_WEB_DIR: path.join(dir, 'no-web'),
+        VELMORA_ADMIN_PASSWORD: ADMIN.clave,
+        VELMORA_DEMO_PASSWORD: 'bench-cliente-clave',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (c: Buffer) => {

@@ -201,7 +201,10 @@ async function main() {
       VELMORA_METRICS_PORT: '',
     };
     const startServer = async (i: number) => {
-      servers[i] = startProc(process.execPath, ['server/dist/main.js'], { ...env, PORT: String(ports[i]) });
+      servers[i] = startProc(process.execPath, ['server/dist/cli/main.js'], {
+        ...env,
+        PORT: String(ports[i]),
+      });
       await untilOutput(servers[i], /Velmora Store en http:[^]*Cliente: /);
     };
     const restart = async (i: number) => {

@@ -20,7 +20,7 @@ export interface Servidor {
 
 export async function arrancarServidor(webDir: string): Promise<Servidor> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

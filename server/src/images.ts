@@ -2,29 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PictureVariants, VARIANT_DIR } from './pictureVariants.ts';
-import { isNoSpaceError } from './store/sql.ts';
-
-export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The picture's type from its first bytes; the name and media type it came with are not trusted. */
-export function detectImageKind(bytes: Buffer): ImageKind | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
-  if (bytes.length >= 6) {
-    const head = bytes.toString('latin1', 0, 6);
-    if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  return undefined;
-}
+import type { ImageKind } from './imageFormat.ts';
+import { diskFiles, type PictureFiles } from './pictureFiles.ts';
+import { isNoSpaceError } from './noSpace.ts';
 
 /** Names the server gives stored pictures: 32 hex digits and the type's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -32,33 +12,6 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 export function isStoredImageName(name: string): boolean {
   return STORED_NAME.test(name);
 }
-
-/** The file operations pictures need; tests put failures in here (a full disk, a read-only folder). */
-export interface PictureFiles {
-  /** Creates the file with these bytes and flushes it to disk; fails if it exists. */
-  write(file: string, bytes: Buffer): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(file: string): Promise<void>;
-  list(dir: string): Promise<string[]>;
-  /** Last modification, in ms since the epoch. */
-  modifiedAt(file: string): Promise<number>;
-}
-
-export const diskFiles: PictureFiles = {
-  async write(file, bytes) {
-    const handle = await fs.open(file, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => fs.rename(from, to),
-  remove: (file) => fs.rm(file, { force: true }),
-  list: (dir) => fs.readdir(dir),
-  modifiedAt: async (file) => (await fs.stat(file)).mtimeMs,
-};
 
 /**
  * Files younger than this are left to a later sweep: several processes share the folder, and

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { PictureFiles } from './images.ts';
+import type { PictureFiles } from './pictureFiles.ts';
 
 /**
  * Widths of the smaller copies kept of each picture, for cards drawn at common sizes and pixel

@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   CUSTOMER_EMAIL,
   CUSTOMER_PASSWORD,
   startServer,
-  type TestServer,
+  suiteServer,
+  testServer,
 } from './support.ts';
 
 describe('sign-in', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000 });
-  });
-  after(() => server.close());
+  const server = suiteServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000 });
 
   it('answers the role and an integer user id for each demo account', async () => {
     for (const [email, clave, rol] of [
@@ -123,28 +120,20 @@ describe('sign-in', () => {
     }
   });
 
-  it('limits failed attempts per address across accounts', async () => {
-    const server2 = await startServer({ loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 4 });
-    try {
-      for (let i = 0; i < 4; i++) {
-        await server2.client().post('login.php', { json: { email: `u${i}@velmora.store`, clave: 'mal' } });
-      }
-      const res = await server2
-        .client()
-        .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
-      assert.equal(res.status, 429);
-    } finally {
-      await server2.close();
+  it('limits failed attempts per address across accounts', async (t) => {
+    const server2 = await testServer(t, { loginMaxFailuresPerAccount: 100, loginMaxFailuresPerAddress: 4 });
+    for (let i = 0; i < 4; i++) {
+      await server2.client().post('login.php', { json: { email: `u${i}@velmora.store`, clave: 'mal' } });
     }
+    const res = await server2
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
+    assert.equal(res.status, 429);
   });
 });
 
 describe('session lifetime', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer({ sessionIdleMs: 30 * 60_000, sessionMaxMs: 2 * 3600_000 });
-  });
-  after(() => server.close());
+  const server = suiteServer({ sessionIdleMs: 30 * 60_000, sessionMaxMs: 2 * 3600_000 });
 
   it('ends after the inactivity time', async () => {
     const admin = await server.admin();
@@ -178,11 +167,7 @@ describe('session lifetime', () => {
 });
 
 describe('registration', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('creates a customer who can then sign in, never an administrator', async () => {
     const reg = await server.client().post('registrar_cliente.php', {

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { DEMO_CATEGORY_COUNT, DEMO_PRODUCT_COUNT } from '../src/seed.ts';
 import {
   PICTURES,
   listUploads,
   productForm,
-  startServer,
   type Client,
   type RequestOptions,
-  type TestServer,
+  suiteServer,
 } from './support.ts';
 
 type Call = [method: 'GET' | 'POST', path: string, opts?: () => RequestOptions];
@@ -47,11 +46,7 @@ const ADMIN_CALLS: Call[] = [
 ];
 
 describe('administrator routes refuse everyone else', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   for (const [who, status] of [
     ['nobody', 401],
@@ -96,13 +91,11 @@ describe('administrator routes refuse everyone else', () => {
 });
 
 describe('dashboard counts and orders overview', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
   });
-  after(() => server.close());
 
   it('counts products, categories and orders as JSON integers that follow the data', async () => {
     const first = await admin.get('admin/estadisticas.php');
@@ -152,13 +145,11 @@ describe('dashboard counts and orders overview', () => {
 });
 
 describe('categories', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
   });
-  after(() => server.close());
 
   const names = async () =>
     (await admin.get('admin/listar_categorias.php')).json.categorias as { id: number; nombre: string }[];

@@ -10,6 +10,7 @@ import {
   rawRequest,
   startServer,
   type TestServer,
+  testServer,
 } from './support.ts';
 import type { ServerOptions } from '../src/app.ts';
 
@@ -30,69 +31,57 @@ function countStatuses(statuses: number[]): Record<number, number> {
 }
 
 describe('a flood of registrations', () => {
-  it('creates no more accounts than one address is allowed, and refuses the rest at once', async () => {
-    const server = await startServer({ registrationsPerAddress: 5, registrationsPerMinute: 1000 });
-    try {
-      const answers = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => register(server, `flood${i}@example.pe`, '127.0.0.2')),
-      );
-      assert.deepEqual(countStatuses(answers.map((a) => a.status)), { 200: 5, 429: 195 });
-      const refused = answers.find((a) => a.status === 429);
-      assert.equal(refused?.json.success, false);
-      assert.match(refused?.json.message, /Demasiados registros/);
-      // Another address still registers.
-      assert.equal((await register(server, 'vecina@example.pe', '127.0.0.3')).status, 200);
-      // And after the window the first one may again.
-      server.clock.advance(60 * 60_000);
-      assert.equal((await register(server, 'otra-vez@example.pe', '127.0.0.2')).status, 200);
-    } finally {
-      await server.close();
-    }
+  it('creates no more accounts than one address is allowed, and refuses the rest at once', async (t) => {
+    const server = await testServer(t, { registrationsPerAddress: 5, registrationsPerMinute: 1000 });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => register(server, `flood${i}@example.pe`, '127.0.0.2')),
+    );
+    assert.deepEqual(countStatuses(answers.map((a) => a.status)), { 200: 5, 429: 195 });
+    const refused = answers.find((a) => a.status === 429);
+    assert.equal(refused?.json.success, false);
+    assert.match(refused?.json.message, /Demasiados registros/);
+    // Another address still registers.
+    assert.equal((await register(server, 'vecina@example.pe', '127.0.0.3')).status, 200);
+    // And after the window the first one may again.
+    server.clock.advance(60 * 60_000);
+    assert.equal((await register(server, 'otra-vez@example.pe', '127.0.0.2')).status, 200);
   });
 
-  it('limits registrations in total, whatever the addresses', async () => {
-    const server = await startServer({ registrationsPerAddress: 100, registrationsPerMinute: 6 });
-    try {
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => register(server, `muchas${i}@example.pe`, `127.0.1.${i + 1}`)),
-      );
-      assert.deepEqual(countStatuses(answers.map((a) => a.status)), { 200: 6, 429: 34 });
-      server.clock.advance(60_000);
-      assert.equal((await register(server, 'luego@example.pe', '127.0.2.1')).status, 200);
-    } finally {
-      await server.close();
-    }
+  it('limits registrations in total, whatever the addresses', async (t) => {
+    const server = await testServer(t, { registrationsPerAddress: 100, registrationsPerMinute: 6 });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => register(server, `muchas${i}@example.pe`, `127.0.1.${i + 1}`)),
+    );
+    assert.deepEqual(countStatuses(answers.map((a) => a.status)), { 200: 6, 429: 34 });
+    server.clock.advance(60_000);
+    assert.equal((await register(server, 'luego@example.pe', '127.0.2.1')).status, 200);
   });
 });
 
 describe('password hashing under load', () => {
-  it('leaves room for pictures while a hundred sign-ins hash', async () => {
+  it('leaves room for pictures while a hundred sign-ins hash', async (t) => {
     // All from one address: let it hold them all, so that only the hashing is measured here.
-    const server = await startServer({ maxConnectionsPerAddress: 200 });
-    try {
-      const picture = (await server.client().get('productos/listar_productos.php')).json.productos[0].imagen;
-      let signedIn = 0;
-      const signIns = Array.from({ length: 100 }, () =>
-        server
-          .client()
-          .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } })
-          .then((res) => {
-            assert.equal(res.status, 200);
-            signedIn += 1;
-          }),
-      );
-      // Give every sign-in time to reach its hash before the picture is asked for.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const res = await server.client().get(picture);
-      const doneWhenPictureCame = signedIn;
-      assert.equal(res.status, 200);
-      await Promise.all(signIns);
-      // Unbounded, the hashes fill the thread pool that reads files, and the picture waits
-      // behind all of them; bounded, it is served while most sign-ins are still waiting.
-      assert.ok(doneWhenPictureCame < 50, `picture served after ${doneWhenPictureCame} of 100 sign-ins`);
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, { maxConnectionsPerAddress: 200 });
+    const picture = (await server.client().get('productos/listar_productos.php')).json.productos[0].imagen;
+    let signedIn = 0;
+    const signIns = Array.from({ length: 100 }, () =>
+      server
+        .client()
+        .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } })
+        .then((res) => {
+          assert.equal(res.status, 200);
+          signedIn += 1;
+        }),
+    );
+    // Give every sign-in time to reach its hash before the picture is asked for.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const res = await server.client().get(picture);
+    const doneWhenPictureCame = signedIn;
+    assert.equal(res.status, 200);
+    await Promise.all(signIns);
+    // Unbounded, the hashes fill the thread pool that reads files, and the picture waits
+    // behind all of them; bounded, it is served while most sign-ins are still waiting.
+    assert.ok(doneWhenPictureCame < 50, `picture served after ${doneWhenPictureCame} of 100 sign-ins`);
   });
 });
 
@@ -127,17 +116,13 @@ function trickle(server: TestServer): Promise<{ answer: string; closed: boolean 
 }
 
 describe('slow and numerous clients', () => {
-  it('closes a body that trickles in, with a Spanish answer', async () => {
-    const server = await startServer({ requestTimeoutMs: 400 });
-    try {
-      const { answer, closed } = await trickle(server);
-      assert.ok(closed, 'the server closed the connection');
-      assert.match(answer, /^HTTP\/1\.1 408 /);
-      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
-      assert.deepEqual(body, { success: false, message: 'La solicitud tardó demasiado en llegar.' });
-    } finally {
-      await server.close();
-    }
+  it('closes a body that trickles in, with a Spanish answer', async (t) => {
+    const server = await testServer(t, { requestTimeoutMs: 400 });
+    const { answer, closed } = await trickle(server);
+    assert.ok(closed, 'the server closed the connection');
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(body, { success: false, message: 'La solicitud tardó demasiado en llegar.' });
   });
 
   it('answers 503 past the connection limit, and serves again once connections close', async () => {
@@ -209,18 +194,14 @@ function busyConnection(server: TestServer, from: string): Promise<net.Socket> {
 
 describe('a crowded address', () => {
   // The guard's timeout is far beyond the 400 ms under test, and far short of the old 60 s.
-  it('cuts a request whose headers trickle in, with a Spanish 408', { timeout: 30_000 }, async () => {
-    const server = await startServer({ headersTimeoutMs: 400 });
-    try {
-      const answer = await slowHeaders(server, '127.0.0.1', 50).closed;
-      assert.match(answer, /^HTTP\/1\.1 408 /);
-      assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
-        success: false,
-        message: 'La solicitud tardó demasiado en llegar.',
-      });
-    } finally {
-      await server.close();
-    }
+  it('cuts a request whose headers trickle in, with a Spanish 408', { timeout: 30_000 }, async (t) => {
+    const server = await testServer(t, { headersTimeoutMs: 400 });
+    const answer = await slowHeaders(server, '127.0.0.1', 50).closed;
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+    assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
+      success: false,
+      message: 'La solicitud tardó demasiado en llegar.',
+    });
   });
 
   it(

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
   PICTURES,
   productForm,
   rawRequest,
-  startServer,
   type Answer,
   type Client,
   type RequestOptions,
-  type TestServer,
+  suiteServer,
 } from './support.ts';
 
 /** Every refusal is a JSON object with success false and a Spanish message; never a 5xx or a trace. */
@@ -22,15 +21,13 @@ function assertCleanRefusal(res: Answer, status: number, label: string) {
 }
 
 describe('malformed requests', () => {
-  let server: TestServer;
   let admin: Client;
   let customer: Client;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
     customer = await server.customer();
   });
-  after(() => server.close());
 
   const json = (body: string): RequestOptions => ({
     body,
@@ -208,11 +205,7 @@ describe('malformed requests', () => {
 });
 
 describe('addresses that cannot be parsed', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   const cases: [label: string, path: string, status: number][] = [
     ['a broken percent escape', '/api/%zz', 400],
@@ -236,13 +229,11 @@ describe('addresses that cannot be parsed', () => {
 });
 
 describe('names, e-mails and passwords', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
   });
-  after(() => server.close());
 
   let n = 0;
   const register = (fields: Record<string, string>) =>

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { detectImageKind } from '../src/images.ts';
+import { describe, it } from 'node:test';
+import { detectImageKind } from '../src/imageFormat.ts';
 import { DEMO_CATEGORY_COUNT, DEMO_PRODUCT_COUNT } from '../src/seed.ts';
-import { startServer, type TestServer } from './support.ts';
+import { suiteServer } from './support.ts';
 
 describe('product list', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('lists the demo catalogue with the members and JSON types the screens read', async () => {
     const res = await server.client().get('productos/listar_productos.php');
@@ -73,11 +69,7 @@ describe('product list', () => {
 });
 
 describe('product detail', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('gives the product with its bare stored picture name, fetchable under uploads/', async () => {
     const list = await server.client().get('productos/listar_productos.php');

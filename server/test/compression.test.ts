@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { startServer, tempDir, type TestServer } from './support.ts';
+import { suiteServer } from './support.ts';
 
 // A bundle that compresses well, and marked copies: the server must send the copy written at
 // export time, not compress the bundle itself on every request.
@@ -19,9 +19,7 @@ function decode(encoding: string | undefined, body: Buffer): string {
 }
 
 describe('compressed transfer', () => {
-  let server: TestServer;
-  before(async () => {
-    const dir = tempDir();
+  const server = suiteServer((dir) => {
     const webDir = path.join(dir, 'dist');
     const bundle = path.join(webDir, BUNDLE_PATH);
     fs.mkdirSync(path.dirname(bundle), { recursive: true });
@@ -29,9 +27,8 @@ describe('compressed transfer', () => {
     fs.writeFileSync(`${bundle}.br`, zlib.brotliCompressSync(`${BUNDLE}// br copy\n`));
     fs.writeFileSync(`${bundle}.gz`, zlib.gzipSync(`${BUNDLE}// gz copy\n`));
     fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
-    server = await startServer({ webDir }, dir);
+    return { webDir };
   });
-  after(() => server.close());
 
   const get = (url: string, acceptEncoding?: string) =>
     server.app.inject({

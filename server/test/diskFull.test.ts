@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { STORE_FULL } from '../src/http.ts';
-import { diskFiles, type PictureFiles } from '../src/images.ts';
+import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
 import { openStore } from '../src/store/open.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { Metrics } from '../src/metrics.ts';

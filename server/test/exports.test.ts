@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   CUSTOMER_EMAIL,
   CUSTOMER_PASSWORD,
-  startServer,
   type Client,
-  type TestServer,
+  suiteServer,
 } from './support.ts';
 import { pdfTexts } from './pdfText.ts';
 
@@ -30,12 +29,11 @@ const TRICKY = [
 ];
 
 describe('order exports', () => {
-  let server: TestServer;
   let admin: Client;
   const orders: { id: number; cliente: string; total: number }[] = [];
 
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
     for (const [i, who] of TRICKY.entries()) {
       await server.client().post('registrar_cliente.php', { json: { ...who, clave: 'secreta1' } });
@@ -54,7 +52,6 @@ describe('order exports', () => {
       orders.push({ id: res.json.orden_id, cliente: `${who.nombre} ${who.apellido}`, total: res.json.total });
     }
   });
-  after(() => server.close());
 
   it('send each file with its type and a Content-Disposition file name', async () => {
     for (const e of EXPORTS) {
@@ -160,11 +157,7 @@ describe('order exports', () => {
 });
 
 describe('export sign-in page', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   for (const e of EXPORTS) {
     it(`${e.ext}: without a session, a Spanish sign-in page instead of the file`, async () => {

@@ -6,9 +6,9 @@ import {
   CUSTOMER_EMAIL,
   CUSTOMER_PASSWORD,
   type Client,
-  startServer,
   type TestServer,
   withServer,
+  testServer,
 } from './support.ts';
 
 const DEVICE = 'velmora_dispositivo';
@@ -160,17 +160,13 @@ describe('known devices and a crowded address', () => {
     ],
   ];
   for (const [label, overrides, first, between] of notKnown) {
-    it(`holds back ${label} like any unknown browser`, async () => {
-      const server = await startServer({ loginMaxFailuresPerAddress: 5, ...overrides });
-      try {
-        const browser = await knownBrowser(server, ...first);
-        await between(server, browser);
-        await guess(server, 5);
-        const res = await signIn(browser, ...CUSTOMER);
-        assert.equal(res.status, 429, res.text);
-      } finally {
-        await server.close();
-      }
+    it(`holds back ${label} like any unknown browser`, async (t) => {
+      const server = await testServer(t, { loginMaxFailuresPerAddress: 5, ...overrides });
+      const browser = await knownBrowser(server, ...first);
+      await between(server, browser);
+      await guess(server, 5);
+      const res = await signIn(browser, ...CUSTOMER);
+      assert.equal(res.status, 429, res.text);
     });
   }
 

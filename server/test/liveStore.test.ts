@@ -6,8 +6,9 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
-import { diskFiles, ImageStore, type PictureFiles } from '../src/images.ts';
-import { resetAdminPassword } from '../src/resetAdmin.ts';
+import { ImageStore } from '../src/images.ts';
+import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
+import { resetAdminPassword } from '../src/auth/adminPassword.ts';
 import { NoStoreThere, openExistingStore, openStore } from '../src/store/open.ts';
 import {
   ADMIN_EMAIL,
@@ -19,6 +20,7 @@ import {
   storeLocation,
   tempDir,
   TEST_PG,
+  testServer,
 } from './support.ts';
 
 /* A live shop: no demo data unless asked, an owner's password that is not trivial, commands
@@ -78,39 +80,31 @@ describe('the settings of a live store', () => {
 });
 
 describe(`a live store's first start (${STORE_NAME})`, () => {
-  it('without demo data has the administrator and nothing else', async () => {
-    const server = await startServer({ demoData: false });
-    try {
-      const admin = await server.admin();
-      const stats = (await admin.get('admin/estadisticas.php')).json;
-      assert.deepEqual([stats.productos, stats.categorias, stats.pedidos], [0, 0, 0]);
-      const customer = await server
-        .client()
-        .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
-      assert.equal(customer.status, 401);
-      assert.deepEqual(
-        server.app.velmora.createdAccounts.map((a) => a.rol),
-        ['admin'],
-      );
-      assert.deepEqual(fs.readdirSync(server.uploadsDir), []);
-    } finally {
-      await server.close();
-    }
+  it('without demo data has the administrator and nothing else', async (t) => {
+    const server = await testServer(t, { demoData: false });
+    const admin = await server.admin();
+    const stats = (await admin.get('admin/estadisticas.php')).json;
+    assert.deepEqual([stats.productos, stats.categorias, stats.pedidos], [0, 0, 0]);
+    const customer = await server
+      .client()
+      .post('login.php', { json: { email: CUSTOMER_EMAIL, clave: CUSTOMER_PASSWORD } });
+    assert.equal(customer.status, 401);
+    assert.deepEqual(
+      server.app.velmora.createdAccounts.map((a) => a.rol),
+      ['admin'],
+    );
+    assert.deepEqual(fs.readdirSync(server.uploadsDir), []);
   });
 
-  it('refuses an administrator password shorter than 12 characters, in Spanish', async () => {
+  it('refuses an administrator password shorter than 12 characters, in Spanish', async (t) => {
     const dir = tempDir();
     await assert.rejects(
       startServer({ adminPassword: 'corta-11-ch' }, dir),
       /^Error: La contraseña del administrador debe tener al menos 12 caracteres \(VELMORA_ADMIN_PASSWORD tiene 11\)/,
     );
     // Twelve will do.
-    const server = await startServer({ adminPassword: 'doce-letras!' }, dir);
-    try {
-      await server.signIn(ADMIN_EMAIL, 'doce-letras!');
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, { adminPassword: 'doce-letras!' }, dir);
+    await server.signIn(ADMIN_EMAIL, 'doce-letras!');
   });
 });
 
@@ -137,15 +131,19 @@ describe(`npm run admin:clave on a live store (${STORE_NAME})`, () => {
     const dir = tempDir();
     const mistyped = TEST_PG ? await storeLocation(dir) : path.join(dir, 'datos', 'velmora.sqlite');
     await assert.rejects(openExistingStore(mistyped), NoStoreThere);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverSrc, 'resetAdmin.ts')], {
-      env: {
-        ...process.env,
-        VELMORA_DB: mistyped,
-        VELMORA_UPLOADS: path.join(dir, 'uploads'),
-        VELMORA_ADMIN_PASSWORD: '',
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverSrc, 'cli', 'resetAdmin.ts')],
+      {
+        env: {
+          ...process.env,
+          VELMORA_DB: mistyped,
+          VELMORA_UPLOADS: path.join(dir, 'uploads'),
+          VELMORA_ADMIN_PASSWORD: '',
+        },
+        encoding: 'utf8',
       },
-      encoding: 'utf8',
-    });
+    );
     assert.equal(run.status, 1);
     assert.match(
       run.stderr,

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { newPassword } from '../src/nuevaClave.ts';
+import { newPassword } from '../src/auth/newPassword.ts';
 import type { StoreRepository } from '../src/store/repository.ts';
 import { openStore } from '../src/store/open.ts';
 import {
@@ -57,7 +57,7 @@ describe('a new password for any account', () => {
 
   const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
   const command = async (args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/nuevaClave.ts', ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/nuevaClave.ts', ...args], {
       cwd: serverDir,
       env: { ...process.env, VELMORA_DB: await storeLocation(server.dir) },
       encoding: 'utf8',

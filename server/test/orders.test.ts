@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { newCustomer, startServer, type Client, type TestServer } from './support.ts';
+import { before, describe, it } from 'node:test';
+import { newCustomer, type Client, type TestServer, suiteServer } from './support.ts';
 
 interface Product {
   id: number;
@@ -14,15 +14,13 @@ async function products(server: TestServer): Promise<Product[]> {
 }
 
 describe('placing an order', () => {
-  let server: TestServer;
   let customer: Client;
   let catalogue: Product[];
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     customer = await server.customer();
     catalogue = await products(server);
   });
-  after(() => server.close());
 
   it('charges the catalogue prices, not the client’s, and computes the total itself', async () => {
     const [a, b] = catalogue;
@@ -111,11 +109,7 @@ describe('placing an order', () => {
 });
 
 describe('order and history access', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('needs a session', async () => {
     const nobody = server.client();
@@ -169,11 +163,7 @@ describe('order and history access', () => {
 });
 
 describe('order history', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('gives flat rows with the members and types the history screen reads, newest order first', async () => {
     const c = await server.customer();

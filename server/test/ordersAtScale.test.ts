@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
-import { formatDate } from '../src/http.ts';
+import { formatDate } from '../src/format.ts';
 import { ORDERS_PAGE_SIZE } from '../src/exports/orderPages.ts';
 import { pdfTexts } from './pdfText.ts';
-import { PICTURES, productForm, startServer, type Client, type TestServer } from './support.ts';
+import { PICTURES, productForm, type Client, suiteServer } from './support.ts';
 
 // More orders than two pages of the store, so every answer is written in several pieces.
 const ORDER_COUNT = 2 * ORDERS_PAGE_SIZE + 3;
@@ -27,12 +27,11 @@ interface Placed {
 const solesTexto = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
 
 describe('the orders list and the exports over several pages of the store', () => {
-  let server: TestServer;
   let admin: Client;
   const placed: Placed[] = [];
 
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
     const categoria = (await admin.get('admin/listar_categorias.php')).json.categorias[0].id;
     const products = [
@@ -86,7 +85,6 @@ describe('the orders list and the exports over several pages of the store', () =
       });
     }
   });
-  after(() => server.close());
 
   const newestFirst = () => [...placed].reverse();
 
@@ -208,11 +206,7 @@ describe('the orders list and the exports over several pages of the store', () =
 });
 
 describe('the orders list and the exports of an empty store', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('answer an empty list, a PDF that says so and a workbook of headers only', async () => {
     const admin = await server.admin();

@@ -81,7 +81,7 @@ export async function spawnServer(
   dir: string,
   opts: { pool?: number; adminPassword?: string; demoPassword?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ServerProc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { diskFiles, type PictureFiles } from '../src/images.ts';
+import { diskFiles, type PictureFiles } from '../src/pictureFiles.ts';
 import { isWellFormedImage } from '../src/imageFormat.ts';
 import {
   PICTURES,
@@ -15,6 +15,7 @@ import {
   tempDir,
   type Client,
   type TestServer,
+  testServer,
 } from './support.ts';
 
 const product = {
@@ -42,7 +43,7 @@ async function productCount(server: TestServer) {
 }
 
 describe('a full disk while a picture is written', () => {
-  it('leaves no file behind, half-written or whole, and adds no product', async () => {
+  it('leaves no file behind, half-written or whole, and adds no product', async (t) => {
     // Once full, the disk takes half the bytes: the write leaves a partial file and fails.
     let full = false;
     const fullDisk: PictureFiles = {
@@ -53,24 +54,20 @@ describe('a full disk while a picture is written', () => {
         throw fault('ENOSPC');
       },
     };
-    const server = await startServer({ pictureFiles: fullDisk });
-    try {
-      const admin = await server.admin();
-      const before = listUploads(server);
-      const count = await productCount(server);
-      full = true;
-      for (const route of ['admin/insertar_producto.php', 'admin/editar_producto.php']) {
-        const res = await admin.post(route, {
-          body: productForm({ ...product, id: '1' }, { bytes: PICTURES.png, filename: 'taza.png' }),
-        });
-        assert.equal(res.json?.success, false, `${route}: ${res.text}`);
-        assert.equal(typeof res.json.message, 'string');
-        assert.deepEqual(listUploads(server), before, route);
-      }
-      assert.equal(await productCount(server), count);
-    } finally {
-      await server.close();
+    const server = await testServer(t, { pictureFiles: fullDisk });
+    const admin = await server.admin();
+    const before = listUploads(server);
+    const count = await productCount(server);
+    full = true;
+    for (const route of ['admin/insertar_producto.php', 'admin/editar_producto.php']) {
+      const res = await admin.post(route, {
+        body: productForm({ ...product, id: '1' }, { bytes: PICTURES.png, filename: 'taza.png' }),
+      });
+      assert.equal(res.json?.success, false, `${route}: ${res.text}`);
+      assert.equal(typeof res.json.message, 'string');
+      assert.deepEqual(listUploads(server), before, route);
     }
+    assert.equal(await productCount(server), count);
   });
 });
 
@@ -264,47 +261,38 @@ describe('whole-file picture checks', () => {
     ],
   ];
   for (const [label, bytes] of undecodable) {
-    it(`refuses the upload of ${label}, storing nothing`, async () => {
+    it(`refuses the upload of ${label}, storing nothing`, async (t) => {
       const picture = await bytes();
       const kind = label.includes('JPEG') ? 'jpg' : 'png';
       assert.equal(isWellFormedImage(picture, kind), true, 'the structure holds');
-      const server = await startServer();
-      try {
-        const admin = await server.admin();
-        const before = listUploads(server);
-        const res = await admin.post('admin/insertar_producto.php', {
-          body: productForm(product, { bytes: picture, filename: `foto.${kind}` }),
-        });
-        assert.deepEqual([res.status, res.json.success], [200, false]);
-        assert.match(res.json.message, /dañada/);
-        assert.deepEqual(listUploads(server), before);
-      } finally {
-        await server.close();
-      }
-    });
-  }
-
-  it('refuses an upload that is an image and a page at once, and serves pictures sandboxed', async () => {
-    const server = await startServer();
-    try {
+      const server = await testServer(t);
       const admin = await server.admin();
       const before = listUploads(server);
       const res = await admin.post('admin/insertar_producto.php', {
-        body: productForm(product, { bytes: Buffer.concat([png, HTML]), filename: 'foto.png' }),
+        body: productForm(product, { bytes: picture, filename: `foto.${kind}` }),
       });
       assert.deepEqual([res.status, res.json.success], [200, false]);
       assert.match(res.json.message, /dañada/);
       assert.deepEqual(listUploads(server), before);
+    });
+  }
 
-      const id = await addProduct(admin);
-      const name = (await server.client().get(`productos/detalle_producto.php?id=${id}`)).json.producto
-        .imagen;
-      const pic = await server.client().get(`uploads/${name}`);
-      assert.equal(pic.status, 200);
-      assert.equal(pic.headers.get('content-security-policy'), "default-src 'none'; sandbox");
-      assert.equal(pic.headers.get('x-content-type-options'), 'nosniff');
-    } finally {
-      await server.close();
-    }
+  it('refuses an upload that is an image and a page at once, and serves pictures sandboxed', async (t) => {
+    const server = await testServer(t);
+    const admin = await server.admin();
+    const before = listUploads(server);
+    const res = await admin.post('admin/insertar_producto.php', {
+      body: productForm(product, { bytes: Buffer.concat([png, HTML]), filename: 'foto.png' }),
+    });
+    assert.deepEqual([res.status, res.json.success], [200, false]);
+    assert.match(res.json.message, /dañada/);
+    assert.deepEqual(listUploads(server), before);
+
+    const id = await addProduct(admin);
+    const name = (await server.client().get(`productos/detalle_producto.php?id=${id}`)).json.producto.imagen;
+    const pic = await server.client().get(`uploads/${name}`);
+    assert.equal(pic.status, 200);
+    assert.equal(pic.headers.get('content-security-policy'), "default-src 'none'; sandbox");
+    assert.equal(pic.headers.get('x-content-type-options'), 'nosniff');
   });
 });

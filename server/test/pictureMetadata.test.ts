@@ -4,9 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { after, before, describe, it } from 'node:test';
-import { detectImageKind } from '../src/images.ts';
-import { isWellFormedImage, stripMetadata } from '../src/imageFormat.ts';
+import { before, describe, it } from 'node:test';
+import { detectImageKind, isWellFormedImage, stripMetadata } from '../src/imageFormat.ts';
 import {
   PICTURES,
   STORE_NAME,
@@ -18,7 +17,7 @@ import {
   storeLocation,
   tempDir,
   type Client,
-  type TestServer,
+  suiteServer,
 } from './support.ts';
 
 // What a phone's camera and a photo editor write beside the pixels; none of it may be served.
@@ -295,13 +294,11 @@ function assertNoSecrets(bytes: Buffer, label: string) {
 }
 
 describe('pictures publish nothing but the picture', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
   });
-  after(() => server.close());
 
   const fields = { nombre: 'Foto', descripcion: 'De prueba', precio: '10', stock: '1', categoria_id: '1' };
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import {
   CARD_WIDTHS,
@@ -11,7 +11,15 @@ import {
   variantName,
 } from '../src/pictureVariants.ts';
 import { SWEEP_GRACE_MS } from '../src/images.ts';
-import { STORE_NAME, productForm, startServer, tempDir, type Client, type TestServer } from './support.ts';
+import {
+  STORE_NAME,
+  productForm,
+  startServer,
+  tempDir,
+  type Client,
+  type TestServer,
+  suiteServer,
+} from './support.ts';
 
 const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 const JPEG_ONLY = 'image/jpeg,image/png,*/*;q=0.5';
@@ -106,20 +114,18 @@ describe('which copy a request asks for', () => {
 });
 
 describe(`card-size copies of a stored picture (${STORE_NAME})`, { timeout: 120_000 }, () => {
-  let server: TestServer;
   let admin: Client;
   let original: Buffer;
   let sent: Buffer;
   let imagen: string;
 
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     admin = await server.admin();
     sent = await cameraPicture();
     imagen = await addProduct(admin, sent);
     original = (await server.client().get(`uploads/${imagen}`)).bytes;
   });
-  after(() => server.close());
 
   it('are made when the picture is stored, every width in both formats', () => {
     const expected = CARD_WIDTHS.flatMap((w) => [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { PICTURES, listUploads, productForm, startServer, type Client, type TestServer } from './support.ts';
+import { before, describe, it } from 'node:test';
+import { PICTURES, listUploads, productForm, type Client, type TestServer, suiteServer } from './support.ts';
 
 const MAX_UPLOAD = 64 * 1024;
 
@@ -19,13 +19,11 @@ async function detail(server: TestServer, id: number) {
 }
 
 describe('adding a product', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer({ maxUploadBytes: MAX_UPLOAD });
   before(async () => {
-    server = await startServer({ maxUploadBytes: MAX_UPLOAD });
     admin = await server.admin();
   });
-  after(() => server.close());
 
   it('stores the product and its picture, under a name the server makes', async () => {
     const res = await admin.post('admin/insertar_producto.php', {
@@ -171,13 +169,11 @@ describe('adding a product', () => {
 });
 
 describe('editing and deleting a product', () => {
-  let server: TestServer;
   let admin: Client;
+  const server = suiteServer({ maxUploadBytes: MAX_UPLOAD });
   before(async () => {
-    server = await startServer({ maxUploadBytes: MAX_UPLOAD });
     admin = await server.admin();
   });
-  after(() => server.close());
 
   const edit = (fields: Record<string, string | undefined>, picture?: { bytes: Buffer; filename: string }) =>
     admin.post('admin/editar_producto.php', { body: productForm(fields, picture) });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { resetAdminPassword } from '../src/resetAdmin.ts';
+import { resetAdminPassword } from '../src/auth/adminPassword.ts';
 import type { StoreRepository } from '../src/store/repository.ts';
 import { openStore } from '../src/store/open.ts';
 import {
@@ -60,7 +60,7 @@ describe('resetting the administrator password', () => {
   });
 
   it('runs as a command on the store the server uses', async () => {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/resetAdmin.ts'], {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/resetAdmin.ts'], {
       cwd: path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
       env: {
         ...process.env,

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { repoRoot } from '../src/config.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
-import type { Manifest } from '../src/respaldo.ts';
+import type { Manifest } from '../src/backup/backup.ts';
 import {
   PICTURES,
   STORE_NAME,
@@ -18,6 +18,7 @@ import {
   storeLocation,
   tempDir,
   type Client,
+  testServer,
 } from './support.ts';
 
 interface Run {
@@ -29,11 +30,15 @@ interface Run {
 /** One of the npm scripts, as an operator runs it: its own process, the server's settings. */
 function runScript(script: string, args: string[], store: { db: string; uploads: string }): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', script), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, VELMORA_DB: store.db, VELMORA_UPLOADS: store.uploads },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join('server', 'src', 'cli', script), ...args],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, VELMORA_DB: store.db, VELMORA_UPLOADS: store.uploads },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (t: string) => (stdout += t));
@@ -69,7 +74,7 @@ interface Acknowledged {
 }
 
 describe(`a backup taken while orders flow, restored (${STORE_NAME})`, { timeout: 180_000 }, () => {
-  it('holds every order acknowledged before it began, with its lines, and the same pictures', async () => {
+  it('holds every order acknowledged before it began, with its lines, and the same pictures', async (t) => {
     const source = await startServer();
     const sourceStore = { db: await storeLocation(source.dir), uploads: source.uploadsDir };
     const copy = path.join(tempDir(), 'copia');
@@ -204,20 +209,16 @@ describe(`a backup taken while orders flow, restored (${STORE_NAME})`, { timeout
     assert.equal(forced.code, 0, forced.stderr);
 
     // The restored store serves: its customers sign in and order, under new order numbers.
-    const server = await startServer({}, target);
-    try {
-      const customer = await server.customer();
-      const products = (await customer.get('productos/listar_productos.php')).json.productos;
-      const taza = products.find((p: { nombre: string }) => p.nombre === 'Taza');
-      assert.equal((await customer.get(taza.imagen)).status, 200);
-      const res = await customer.post('cliente/realizar_pedido.php', {
-        json: { usuario_id: customer.userId, productos: [{ producto_id: taza.id, cantidad: 1 }] },
-      });
-      assert.equal(res.json?.success, true, res.text);
-      assert.ok(res.json.orden_id > Math.max(...orders.map((o) => Number(o.id))));
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, {}, target);
+    const customer = await server.customer();
+    const products = (await customer.get('productos/listar_productos.php')).json.productos;
+    const taza = products.find((p: { nombre: string }) => p.nombre === 'Taza');
+    assert.equal((await customer.get(taza.imagen)).status, 200);
+    const res = await customer.post('cliente/realizar_pedido.php', {
+      json: { usuario_id: customer.userId, productos: [{ producto_id: taza.id, cantidad: 1 }] },
+    });
+    assert.equal(res.json?.success, true, res.text);
+    assert.ok(res.json.orden_id > Math.max(...orders.map((o) => Number(o.id))));
   });
 
   it('refuses a damaged copy and one of the other kind of store, touching nothing', async () => {

@@ -21,10 +21,10 @@ import {
   Client,
   PICTURES,
   productForm,
-  startServer,
   STORE_NAME,
   storeLocation,
   tempDir,
+  testServer,
 } from './support.ts';
 
 interface Proc {
@@ -56,7 +56,7 @@ function waitForOutput(child: ChildProcess, output: () => string, pattern: RegEx
 
 /** The entry point as a service runs it, on a store of its own (dir), with extra environment. */
 async function startMain(dir: string, env: Record<string, string>, db?: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -527,7 +527,7 @@ describe(`the request log, metrics and shutdown of the entry point (${STORE_NAME
 });
 
 describe(`the metrics of a database failure (${STORE_NAME})`, () => {
-  it('counts the request that met it, by route, and its 503', async () => {
+  it('counts the request that met it, by route, and its 503', async (t) => {
     const dir = tempDir();
     const store = await openStore(await storeLocation(dir));
     let failing = false;
@@ -544,25 +544,21 @@ describe(`the metrics of a database failure (${STORE_NAME})`, () => {
       },
     });
     const metrics = new Metrics();
-    const server = await startServer({ repo, metrics }, dir);
-    try {
-      const route = 'route="/api/productos/listar_productos.php"';
-      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
-      failing = true;
-      assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
-      assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
-      const text = await metrics.registry.metrics();
-      assert.match(text, new RegExp(`^velmora_db_errors_total\\{${route}\\} 2$`, 'm'));
-      assert.match(
-        text,
-        new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="503"\\} 2$`, 'm'),
-      );
-      assert.match(
-        text,
-        new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="200"\\} 1$`, 'm'),
-      );
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, { repo, metrics }, dir);
+    const route = 'route="/api/productos/listar_productos.php"';
+    assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+    failing = true;
+    assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
+    assert.equal((await server.client().get('productos/listar_productos.php')).status, 503);
+    const text = await metrics.registry.metrics();
+    assert.match(text, new RegExp(`^velmora_db_errors_total\\{${route}\\} 2$`, 'm'));
+    assert.match(
+      text,
+      new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="503"\\} 2$`, 'm'),
+    );
+    assert.match(
+      text,
+      new RegExp(`^velmora_http_requests_total\\{method="GET",${route},status="200"\\} 1$`, 'm'),
+    );
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -7,9 +7,10 @@ import {
   PICTURES,
   productForm,
   rawRequest,
-  startServer,
   type RequestOptions,
   type TestServer,
+  suiteServer,
+  testServer,
 } from './support.ts';
 
 /** The attributes of a Set-Cookie line, lower-cased, without its value and lifetime. */
@@ -27,11 +28,7 @@ function sessionCookieLines(client: Client): string[] {
 }
 
 describe('sign-out', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('ends the session in the store and expires the cookie with the attributes it was set with', async () => {
     const admin = await server.admin();
@@ -55,20 +52,16 @@ describe('sign-out', () => {
     assert.equal((await otherBrowser.get('admin/estadisticas.php')).status, 200, 'other sessions live on');
   });
 
-  it('marks the expiring cookie Secure behind a TLS proxy, as the sign-in did', async () => {
-    const proxied = await startServer({ trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
-    try {
-      const headers = { origin: 'https://tienda.example.pe', 'x-forwarded-proto': 'https' };
-      const browser = proxied.client();
-      await browser.post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers });
-      const res = await browser.post('cerrar_sesion.php', { headers });
-      assert.equal(res.text, '{"success":true}');
-      const [set, cleared] = sessionCookieLines(browser);
-      assert.ok(cookieAttributes(set).includes('secure'), set);
-      assert.deepEqual(cookieAttributes(cleared), cookieAttributes(set));
-    } finally {
-      await proxied.close();
-    }
+  it('marks the expiring cookie Secure behind a TLS proxy, as the sign-in did', async (t) => {
+    const proxied = await testServer(t, { trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
+    const headers = { origin: 'https://tienda.example.pe', 'x-forwarded-proto': 'https' };
+    const browser = proxied.client();
+    await browser.post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD }, headers });
+    const res = await browser.post('cerrar_sesion.php', { headers });
+    assert.equal(res.text, '{"success":true}');
+    const [set, cleared] = sessionCookieLines(browser);
+    assert.ok(cookieAttributes(set).includes('secure'), set);
+    assert.deepEqual(cookieAttributes(cleared), cookieAttributes(set));
   });
 
   const bodies: [label: string, opts: () => RequestOptions][] = [
@@ -224,13 +217,11 @@ function signInAs(server: TestServer, who: 'admin' | 'cliente'): Promise<Client>
 }
 
 describe('an ended session answers 401 on every signed-in route', () => {
-  let server: TestServer;
   let customerId: number;
+  const server = suiteServer();
   before(async () => {
-    server = await startServer();
     customerId = (await server.customer()).userId as number;
   });
-  after(() => server.close());
 
   it('the table names every customer and administrator route', async () => {
     const listed = server.app

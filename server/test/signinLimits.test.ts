@@ -1,22 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { parsePublicOrigin, parseTrustProxy } from '../src/config.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   rawRequest,
   signInFrom,
-  startServer,
   type TestServer,
+  suiteServer,
+  testServer,
 } from './support.ts';
 
 describe('sign-in limits from several addresses', () => {
-  let server: TestServer;
   const lines: string[] = [];
-  before(async () => {
-    server = await startServer({ log: (line) => lines.push(line) });
-  });
-  after(() => server.close());
+  const server = suiteServer({ log: (line) => lines.push(line) });
 
   it('a guesser elsewhere locks only their own address out of the account', async () => {
     for (let i = 0; i < 5; i++) {
@@ -56,55 +53,43 @@ describe('sign-in limits from several addresses', () => {
 });
 
 describe('behind a proxy', () => {
-  it('believes only the configured number of hops', async () => {
-    const server = await startServer({ trustProxy: 1, loginMaxFailuresPerAddress: 30 });
-    try {
-      // The client writes whatever it likes on the left; our proxy appends the address it saw.
-      const statuses: number[] = [];
-      for (let i = 0; i < 31; i++) {
-        const res = await signInFrom(server, '127.0.0.1', `u${i}@velmora.store`, 'mal', {
-          'x-forwarded-for': `203.0.113.${i}, 198.51.100.7`,
-        });
-        statuses.push(res.status);
-      }
-      assert.deepEqual(statuses.slice(0, 30), Array(30).fill(401));
-      assert.equal(statuses[30], 429, 'rotating the forged part does not reset the count');
-      const other = await signInFrom(server, '127.0.0.1', ADMIN_EMAIL, ADMIN_PASSWORD, {
-        'x-forwarded-for': '198.51.100.8',
+  it('believes only the configured number of hops', async (t) => {
+    const server = await testServer(t, { trustProxy: 1, loginMaxFailuresPerAddress: 30 });
+    // The client writes whatever it likes on the left; our proxy appends the address it saw.
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const res = await signInFrom(server, '127.0.0.1', `u${i}@velmora.store`, 'mal', {
+        'x-forwarded-for': `203.0.113.${i}, 198.51.100.7`,
       });
-      assert.equal(other.status, 200, 'another client behind the same proxy is not affected');
-    } finally {
-      await server.close();
+      statuses.push(res.status);
     }
+    assert.deepEqual(statuses.slice(0, 30), Array(30).fill(401));
+    assert.equal(statuses[30], 429, 'rotating the forged part does not reset the count');
+    const other = await signInFrom(server, '127.0.0.1', ADMIN_EMAIL, ADMIN_PASSWORD, {
+      'x-forwarded-for': '198.51.100.8',
+    });
+    assert.equal(other.status, 200, 'another client behind the same proxy is not affected');
   });
 
-  it('believes only configured proxy addresses', async () => {
-    const server = await startServer({ trustProxy: ['127.0.0.5'], loginMaxFailuresPerAddress: 2 });
-    try {
-      const forged = { 'x-forwarded-for': '203.0.113.1' };
-      // From an address that is not our proxy the header counts for nothing.
-      for (let i = 0; i < 2; i++) await signInFrom(server, '127.0.0.6', 'a@b.pe', 'mal', { ...forged });
-      assert.equal((await signInFrom(server, '127.0.0.6', 'a@b.pe', 'mal', { ...forged })).status, 429);
-      // Through our proxy, the client it names is someone else.
-      assert.equal((await signInFrom(server, '127.0.0.5', 'a@b.pe', 'mal', forged)).status, 401);
-    } finally {
-      await server.close();
-    }
+  it('believes only configured proxy addresses', async (t) => {
+    const server = await testServer(t, { trustProxy: ['127.0.0.5'], loginMaxFailuresPerAddress: 2 });
+    const forged = { 'x-forwarded-for': '203.0.113.1' };
+    // From an address that is not our proxy the header counts for nothing.
+    for (let i = 0; i < 2; i++) await signInFrom(server, '127.0.0.6', 'a@b.pe', 'mal', { ...forged });
+    assert.equal((await signInFrom(server, '127.0.0.6', 'a@b.pe', 'mal', { ...forged })).status, 429);
+    // Through our proxy, the client it names is someone else.
+    assert.equal((await signInFrom(server, '127.0.0.5', 'a@b.pe', 'mal', forged)).status, 401);
   });
 
-  it('marks the session cookie Secure when our proxy says the client used https', async () => {
-    const server = await startServer({ trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
-    try {
-      const res = await signInFrom(server, '127.0.0.1', ADMIN_EMAIL, ADMIN_PASSWORD, {
-        origin: 'https://tienda.example.pe',
-        'x-forwarded-proto': 'https',
-        'x-forwarded-for': '198.51.100.9',
-      });
-      assert.equal(res.status, 200, res.text);
-      assert.match(String(res.headers['set-cookie']), /;\s*Secure/i);
-    } finally {
-      await server.close();
-    }
+  it('marks the session cookie Secure when our proxy says the client used https', async (t) => {
+    const server = await testServer(t, { trustProxy: 1, publicOrigin: 'https://tienda.example.pe' });
+    const res = await signInFrom(server, '127.0.0.1', ADMIN_EMAIL, ADMIN_PASSWORD, {
+      origin: 'https://tienda.example.pe',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '198.51.100.9',
+    });
+    assert.equal(res.status, 200, res.text);
+    assert.match(String(res.headers['set-cookie']), /;\s*Secure/i);
   });
 
   it('reads the proxy and public address settings', () => {
@@ -127,16 +112,8 @@ describe('behind a proxy', () => {
 });
 
 describe('the origin check', () => {
-  let server: TestServer;
-  let publicServer: TestServer;
-  before(async () => {
-    server = await startServer();
-    publicServer = await startServer({ publicOrigin: 'https://tienda.example.pe' });
-  });
-  after(async () => {
-    await server.close();
-    await publicServer.close();
-  });
+  const server = suiteServer();
+  const publicServer = suiteServer({ publicOrigin: 'https://tienda.example.pe' });
 
   const port = (s: TestServer) => new URL(s.origin).port;
   const post = (s: TestServer, headers: Record<string, string>) =>

@@ -12,6 +12,7 @@ import {
   startServer,
   storeLocation,
   tempDir,
+  testServer,
 } from './support.ts';
 
 describe('settings', () => {
@@ -121,7 +122,7 @@ describe('settings', () => {
 });
 
 describe('first start and later starts', () => {
-  it('generates the passwords when unset, reports them once, and keeps the data across a restart', async () => {
+  it('generates the passwords when unset, reports them once, and keeps the data across a restart', async (t) => {
     const dir = tempDir();
     const first = await startServer({ adminPassword: undefined, demoPassword: undefined }, dir);
     const created = first.app.velmora.createdAccounts;
@@ -139,43 +140,35 @@ describe('first start and later starts', () => {
     await admin.post('admin/agregar_categoria.php', { form: { nombre: 'Persistente' } });
     await first.close();
 
-    const second = await startServer({ adminPassword: 'ignorada-ya', demoPassword: 'ignorada-ya' }, dir);
-    try {
-      assert.deepEqual(second.app.velmora.createdAccounts, []);
-      await second.signIn(ADMIN_EMAIL, adminPass);
-      const refused = await second
-        .client()
-        .post('login.php', { json: { email: ADMIN_EMAIL, clave: 'ignorada-ya' } });
-      assert.equal(refused.json.success, false, 'the initial password is set only once');
-      const list = await second.client().get('productos/listar_productos.php');
-      assert.equal(list.json.productos.length, DEMO_PRODUCT_COUNT, 'the demo catalogue is not seeded twice');
-      const cats = (await (await second.signIn(ADMIN_EMAIL, adminPass)).get('admin/listar_categorias.php'))
-        .json.categorias;
-      assert.ok(cats.some((c: { nombre: string }) => c.nombre === 'Persistente'));
-      for (const p of list.json.productos) assert.equal((await second.client().get(p.imagen)).status, 200);
-    } finally {
-      await second.close();
-    }
+    const second = await testServer(t, { adminPassword: 'ignorada-ya', demoPassword: 'ignorada-ya' }, dir);
+    assert.deepEqual(second.app.velmora.createdAccounts, []);
+    await second.signIn(ADMIN_EMAIL, adminPass);
+    const refused = await second
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: 'ignorada-ya' } });
+    assert.equal(refused.json.success, false, 'the initial password is set only once');
+    const list = await second.client().get('productos/listar_productos.php');
+    assert.equal(list.json.productos.length, DEMO_PRODUCT_COUNT, 'the demo catalogue is not seeded twice');
+    const cats = (await (await second.signIn(ADMIN_EMAIL, adminPass)).get('admin/listar_categorias.php')).json
+      .categorias;
+    assert.ok(cats.some((c: { nombre: string }) => c.nombre === 'Persistente'));
+    for (const p of list.json.productos) assert.equal((await second.client().get(p.imagen)).status, 200);
   });
 
-  it('uses the given passwords and never reports them', async () => {
-    const server = await startServer();
-    try {
-      for (const a of server.app.velmora.createdAccounts) {
-        assert.equal(a.passwordSource, 'env');
-        assert.equal(a.generatedPassword, undefined);
-      }
-      await server.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-    } finally {
-      await server.close();
+  it('uses the given passwords and never reports them', async (t) => {
+    const server = await testServer(t);
+    for (const a of server.app.velmora.createdAccounts) {
+      assert.equal(a.passwordSource, 'env');
+      assert.equal(a.generatedPassword, undefined);
     }
+    await server.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
   });
 });
 
 describe('the entry point', () => {
   it('starts from the environment, prints the address and the accounts, and stops on SIGTERM', async () => {
     const dir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,

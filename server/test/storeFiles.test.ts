@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { STORE_FULL } from '../src/http.ts';
-import { backup } from '../src/respaldo.ts';
-import { restore } from '../src/restaurar.ts';
+import { backup } from '../src/backup/backup.ts';
+import { restore } from '../src/backup/restore.ts';
 import { openStore } from '../src/store/open.ts';
 import { SqliteDriver } from '../src/store/sqliteDriver.ts';
 import {
@@ -17,6 +17,7 @@ import {
   storeLocation,
   tempDir,
   TEST_PG,
+  testServer,
 } from './support.ts';
 
 /*
@@ -124,7 +125,7 @@ function refusedWrite(): Error {
 }
 
 describe(`a store that refuses writes (${STORE_NAME})`, () => {
-  it('answers 503 in Spanish to writes, keeps serving reads, and health is 503 until a write succeeds', async () => {
+  it('answers 503 in Spanish to writes, keeps serving reads, and health is 503 until a write succeeds', async (t) => {
     const dir = tempDir();
     const state = { refusing: false };
     const repo = await openStore(
@@ -137,31 +138,27 @@ describe(`a store that refuses writes (${STORE_NAME})`, () => {
         },
       },
     );
-    const server = await startServer({ repo }, dir);
-    try {
-      const health = async () => (await server.client().get('salud')).status;
-      // Started on files it cannot write (a restore run as root): out before any customer meets it.
-      state.refusing = true;
-      assert.equal(await health(), 503);
-      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
-      state.refusing = false;
-      assert.equal(await health(), 200);
-      state.refusing = true;
-      // A sign-in writes its session: refused, in Spanish, not "Error interno".
-      const login = await server
-        .client()
-        .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
-      assert.deepEqual([login.status, login.json], [503, { success: false, message: STORE_FULL }]);
-      assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
-      // Each check tries a write of its own, so it stays out while the files stay unwritable…
-      assert.equal(await health(), 503);
-      assert.equal(await health(), 503);
-      state.refusing = false;
-      // …and is back with the first check after they are fixed.
-      assert.equal(await health(), 200);
-      await server.admin();
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(t, { repo }, dir);
+    const health = async () => (await server.client().get('salud')).status;
+    // Started on files it cannot write (a restore run as root): out before any customer meets it.
+    state.refusing = true;
+    assert.equal(await health(), 503);
+    assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+    state.refusing = false;
+    assert.equal(await health(), 200);
+    state.refusing = true;
+    // A sign-in writes its session: refused, in Spanish, not "Error interno".
+    const login = await server
+      .client()
+      .post('login.php', { json: { email: ADMIN_EMAIL, clave: ADMIN_PASSWORD } });
+    assert.deepEqual([login.status, login.json], [503, { success: false, message: STORE_FULL }]);
+    assert.equal((await server.client().get('productos/listar_productos.php')).status, 200);
+    // Each check tries a write of its own, so it stays out while the files stay unwritable…
+    assert.equal(await health(), 503);
+    assert.equal(await health(), 503);
+    state.refusing = false;
+    // …and is back with the first check after they are fixed.
+    assert.equal(await health(), 200);
+    await server.admin();
   });
 });

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { after, before, type TestContext } from 'node:test';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { DEMO_CUSTOMER_EMAIL } from '../src/config.ts';
@@ -193,6 +194,62 @@ export async function startServer(
       await app.close();
     },
   };
+  return server;
+}
+
+/**
+ * A server for the tests of the suite (describe) this is called in: started before the first,
+ * closed after the last. Options given as a function are worked out then, in the server's own
+ * folder (for a web build to serve, say). Its members are there once the suite has started.
+ */
+export function suiteServer(
+  options: Partial<ServerOptions> | ((dir: string) => Partial<ServerOptions>) = {},
+): TestServer {
+  let started: TestServer | undefined;
+  before(async () => {
+    const dir = tempDir();
+    started = await startServer(typeof options === 'function' ? options(dir) : options, dir);
+  });
+  after(() => started?.close());
+  const current = (): TestServer => {
+    if (started === undefined) throw new Error('the suite server starts before the first test');
+    return started;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get origin() {
+      return current().origin;
+    },
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get dir() {
+      return current().dir;
+    },
+    get uploadsDir() {
+      return current().uploadsDir;
+    },
+    get clock() {
+      return current().clock;
+    },
+    client: () => current().client(),
+    signIn: (email, password) => current().signIn(email, password),
+    admin: () => current().admin(),
+    customer: () => current().customer(),
+    close: () => current().close(),
+  };
+}
+
+/** A server for one test, closed when that test ends however it ends. */
+export async function testServer(
+  t: TestContext,
+  overrides: Partial<ServerOptions> = {},
+  dir = tempDir(),
+): Promise<TestServer> {
+  const server = await startServer(overrides, dir);
+  t.after(() => server.close());
   return server;
 }
 

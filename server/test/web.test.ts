@@ -1,26 +1,25 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, Client, startServer, tempDir, type TestServer } from './support.ts';
+import { before, describe, it } from 'node:test';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, Client, suiteServer } from './support.ts';
 
 const INDEX =
   '<!doctype html><html><head><title>Velmora Store</title></head><body><div id="root"></div></body></html>';
 
 describe('serving the web build', () => {
-  let server: TestServer;
   let web: Client;
-  before(async () => {
-    const dir = tempDir();
+  const server = suiteServer((dir) => {
     const webDir = path.join(dir, 'dist');
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'index-abc123.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'ico');
-    server = await startServer({ webDir }, dir);
+    return { webDir };
+  });
+  before(() => {
     web = new Client(server.origin);
   });
-  after(() => server.close());
 
   it('serves the page at / and at every address the app shows, never cached', async () => {
     for (const p of [
@@ -68,11 +67,7 @@ describe('serving the web build', () => {
 });
 
 describe('without a web build', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.close());
+  const server = suiteServer();
 
   it('still serves the API and answers / with a note', async () => {
     const web = new Client(server.origin);
@@ -85,11 +80,7 @@ describe('without a web build', () => {
 
 describe('cross-origin calls', () => {
   const DEV = 'http://localhost:8081';
-  let server: TestServer;
-  before(async () => {
-    server = await startServer({ origins: [DEV] });
-  });
-  after(() => server.close());
+  const server = suiteServer({ origins: [DEV] });
 
   it('allow a listed origin with credentials, preflight included', async () => {
     const res = await server

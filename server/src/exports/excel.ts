@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { formatDate } from '../http.ts';
+import { formatDate } from '../format.ts';
 import type { OrderSnapshot, Outlet, Pacer } from './orderPages.ts';
 
 const MONEY_FORMAT = '"S/ "0.00';

@@ -3,8 +3,7 @@ import { createRequire } from 'node:module';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { OrderSummary } from '../store/repository.ts';
-import { formatDate } from '../http.ts';
-import { solesText } from './money.ts';
+import { formatDate, solesText } from '../format.ts';
 import type { OrderSnapshot, Outlet, Pacer } from './orderPages.ts';
 
 interface Column {

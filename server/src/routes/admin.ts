@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireAdmin } from '../auth/sessions.ts';
-import { formatDate, isPlainObject, jsonObjectBody, refuse, solesTexto } from '../http.ts';
+import { amountText, formatDate } from '../format.ts';
+import { isPlainObject, jsonObjectBody, refuse } from '../http.ts';
 import { MAX_CATEGORY_LENGTH, jsonId, parseId, requiredName } from '../validate.ts';
 import { checkProductFields, readProductForm } from './productForm.ts';
 import { OrderSnapshot, Outlet, Pacer } from '../exports/orderPages.ts';
@@ -42,7 +43,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext) {
             JSON.stringify({
               id: o.id,
               cliente: o.cliente,
-              total: solesTexto(o.totalCentimos),
+              total: amountText(o.totalCentimos),
               estado: o.estado,
               fecha: formatDate(o.fecha),
             });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueListings, sendListing } from '../catalogListing.ts';
 import type { AppContext } from '../context.ts';
 import type { ProductRecord } from '../store/repository.ts';
-import { soles } from '../http.ts';
+import { soles } from '../format.ts';
 import { parseId } from '../validate.ts';
 
 /** A product as the catalogue lists it; the picture path is relative to the API root. */

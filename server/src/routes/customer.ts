@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { OrderLineInput } from '../store/repository.ts';
 import { requireUser } from '../auth/sessions.ts';
-import { formatDate, isPlainObject, jsonObjectBody, refuse, soles, solesTexto } from '../http.ts';
+import { amountText, formatDate, soles } from '../format.ts';
+import { isPlainObject, jsonObjectBody, refuse } from '../http.ts';
 import { jsonId, parseId } from '../validate.ts';
 
 export const MAX_ORDER_LINES = 100;
@@ -70,11 +71,11 @@ export function customerRoutes(app: FastifyInstance, ctx: AppContext) {
       historial: rows.map((r) => ({
         orden_id: r.ordenId,
         fecha: formatDate(r.fecha),
-        total: solesTexto(r.totalCentimos),
+        total: amountText(r.totalCentimos),
         estado: r.estado,
         producto: r.producto,
         cantidad: r.cantidad,
-        precio_unitario: solesTexto(r.precioUnitarioCentimos),
+        precio_unitario: amountText(r.precioUnitarioCentimos),
       })),
     };
   });

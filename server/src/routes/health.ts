@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sendFailure, STORE_FULL } from '../http.ts';
 import { STOPPING } from '../lifecycle.ts';
-import { isNoSpaceError, StoreFull, StoreReadOnly } from '../store/sql.ts';
+import { StoreFull, StoreReadOnly } from '../store/sql.ts';
+import { isNoSpaceError } from '../noSpace.ts';
 
 /**
  * For a load balancer: 200 while this process can take orders, 503 when it cannot or is about to

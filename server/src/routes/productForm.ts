@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import type { ProductInput } from '../store/repository.ts';
-import { detectImageKind, type ImageKind } from '../images.ts';
+import { detectImageKind, type ImageKind } from '../imageFormat.ts';
 import { isWellFormedImage, stripMetadata } from '../imageFormat.ts';
 import { decodesWhole } from '../pictureVariants.ts';
 import {

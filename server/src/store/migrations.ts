@@ -1,16 +1,5 @@
-import { cleanStoredPictures, type MigrationContext } from './pictureMigration.ts';
-import type { SqlRunner } from './sql.ts';
-
-/**
- * A step done in code rather than SQL, inside the migration's transaction and lock. What it
- * returns runs once the step has committed (work that cannot be rolled back, like removing files).
- */
-export interface CodeStep {
-  run(tx: SqlRunner, ctx: MigrationContext): Promise<(() => Promise<void>) | undefined>;
-}
-
-export type MigrationStep = string | CodeStep;
-export type { MigrationContext };
+import { cleanStoredPictures } from './pictureMigration.ts';
+import type { CodeStep, MigrationStep } from './sql.ts';
 
 /** Both databases: pictures saved before uploads were cleaned lose their metadata. */
 const CLEAN_STORED_PICTURES: CodeStep = { run: cleanStoredPictures };

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { MigrationContext } from './migrations.ts';
 import type { StoreRepository } from './repository.ts';
 import { PgDriver, type PgPoolSettings } from './pgDriver.ts';
 import { SqliteDriver } from './sqliteDriver.ts';
-import type { DriverHooks } from './sql.ts';
+import type { DriverHooks, MigrationContext } from './sql.ts';
 import { SqlRepository } from './sqlRepository.ts';
 
 /** A postgres:// or postgresql:// URL names a PostgreSQL database; anything else is a SQLite file. */

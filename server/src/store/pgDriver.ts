@@ -2,7 +2,6 @@ import pg from 'pg';
 import {
   checkParams,
   ForeignKeyViolation,
-  isNoSpaceError,
   Rollback,
   StoreFull,
   StoreReadOnly,
@@ -10,11 +9,13 @@ import {
   StoreUnavailable,
   sleep,
   type DriverHooks,
+  type MigrationContext,
+  type MigrationStep,
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
-import type { MigrationContext, MigrationStep } from './migrations.ts';
 import { openPools } from './poolStats.ts';
+import { isNoSpaceError } from '../noSpace.ts';
 
 // Counts and BIGINT columns (millisecond dates, céntimos) arrive as texts by default;
 // every value stored here is far below 2^53, so a number is exact.

@@ -1,15 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { stripMetadata, isWellFormedImage } from '../imageFormat.ts';
-import { detectImageKind, ImageStore, isStoredImageName } from '../images.ts';
-import type { SqlRunner } from './sql.ts';
-
-/** What a migration step done in code may need beside the database. */
-export interface MigrationContext {
-  /** The pictures folder (VELMORA_UPLOADS); unknown to tools that never touch pictures. */
-  uploadsDir?: string;
-  log?: (line: string) => void;
-}
+import { detectImageKind, isWellFormedImage, stripMetadata } from '../imageFormat.ts';
+import { ImageStore, isStoredImageName } from '../images.ts';
+import type { MigrationContext, SqlRunner } from './sql.ts';
 
 /**
  * Pictures stored before uploads were cleaned still carry their metadata: each one is written

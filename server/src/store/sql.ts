@@ -1,5 +1,3 @@
-import type { MigrationContext, MigrationStep } from './migrations.ts';
-
 /**
  * What the repository needs from a SQL database, in a form both SQLite and
  * PostgreSQL can give: statements written with `?` placeholders, rows as plain
@@ -12,6 +10,23 @@ export interface SqlRunner {
   /** Number of rows changed. */
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
+
+/** What a migration step done in code may need beside the database. */
+export interface MigrationContext {
+  /** The pictures folder (VELMORA_UPLOADS); unknown to tools that never touch pictures. */
+  uploadsDir?: string;
+  log?: (line: string) => void;
+}
+
+/**
+ * A step done in code rather than SQL, inside the migration's transaction and lock. What it
+ * returns runs once the step has committed (work that cannot be rolled back, like removing files).
+ */
+export interface CodeStep {
+  run(tx: SqlRunner, ctx: MigrationContext): Promise<(() => Promise<void>) | undefined>;
+}
+
+export type MigrationStep = string | CodeStep;
 
 export interface SqlDriver extends SqlRunner {
   readonly dialect: 'sqlite' | 'postgres';
@@ -90,12 +105,6 @@ export class StoreReadOnly extends Error {
       },
     );
   }
-}
-
-/** A file system's own word for a full disk or an exhausted quota. */
-export function isNoSpaceError(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** A row refers to one that does not exist (or one still referred to was to be deleted). */

@@ -16,8 +16,8 @@ import type {
   StoreStats,
   UserRecord,
 } from './repository.ts';
-import { MIGRATIONS, type MigrationContext } from './migrations.ts';
-import { ForeignKeyViolation, Rollback, type SqlDriver } from './sql.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { ForeignKeyViolation, Rollback, type MigrationContext, type SqlDriver } from './sql.ts';
 
 /*
  * One repository for both databases. The statements keep to what SQLite and

@@ -4,17 +4,18 @@ import Database from 'better-sqlite3';
 import {
   checkParams,
   ForeignKeyViolation,
-  isNoSpaceError,
   Rollback,
   StoreFull,
   StoreReadOnly,
   StoreUnavailable,
   sleep,
   type DriverHooks,
+  type MigrationContext,
+  type MigrationStep,
   type SqlDriver,
   type SqlRunner,
 } from './sql.ts';
-import type { MigrationContext, MigrationStep } from './migrations.ts';
+import { isNoSpaceError } from '../noSpace.ts';
 
 // better-sqlite3 waits for a lock on the event loop, freezing every request while it
 // waits; so each wait is kept short and a busy database is tried again from a timer.

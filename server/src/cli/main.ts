@@ -1,6 +1,7 @@
-import { buildServer } from './app.ts';
-import { DEMO_CUSTOMER_EMAIL, settingsFromEnv } from './config.ts';
-import { serviceOptions, serviceSettingsFromEnv, startMetrics, stopOnSignals } from './service.ts';
+// `npm start`: the server, with its settings from the environment (config.ts, service.ts).
+import { buildServer } from '../app.ts';
+import { DEMO_CUSTOMER_EMAIL, settingsFromEnv } from '../config.ts';
+import { serviceOptions, serviceSettingsFromEnv, startMetrics, stopOnSignals } from '../service.ts';
 
 async function main() {
   const settings = settingsFromEnv();

@@ -10,12 +10,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { settingsFromEnv, type Settings } from './config.ts';
-import { isStoredImageName } from './images.ts';
-import { isDatabaseUrl } from './store/open.ts';
+import type { Settings } from '../config.ts';
+import { isStoredImageName } from '../images.ts';
+import { isDatabaseUrl } from '../store/open.ts';
 
 export const MANIFEST = 'manifiesto.json';
 export const PICTURES_FOLDER = 'imagenes';
@@ -349,32 +348,4 @@ export async function backup(settings: StoreSettings, folder: string): Promise<B
   await giveTo(owner, [...madeFolders.slice(0, -1), ...(await tree(folder))]);
   await fsyncPath(folder);
   return { manifest, missing };
-}
-
-async function main() {
-  const folder = process.argv[2];
-  if (folder === undefined || folder.startsWith('-')) {
-    console.error('Uso: npm run respaldo -- <carpeta nueva o vacía>');
-    process.exit(2);
-  }
-  const { manifest, missing } = await backup(settingsFromEnv(), path.resolve(folder));
-  const c = manifest.conteos;
-  console.log(
-    `Copia de seguridad (${manifest.tipo}, esquema ${manifest.version_esquema}) en ${path.resolve(folder)}: ` +
-      `${c.ordenes} pedidos, ${c.productos} productos, ${c.categorias} categorías, ${c.usuarios} usuarios, ` +
-      `${manifest.imagenes.length} imágenes.`,
-  );
-  if (missing.length > 0) {
-    console.error(
-      `Faltan imágenes que se borraron durante la copia: ${missing.join(', ')}. Repite la copia.`,
-    );
-    process.exitCode = 1;
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((err: unknown) => {
-    console.error('No se pudo hacer la copia de seguridad:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }

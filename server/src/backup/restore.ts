@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { settingsFromEnv } from './config.ts';
-import { isStoredImageName } from './images.ts';
-import { isDatabaseUrl } from './store/open.ts';
+import { isStoredImageName } from '../images.ts';
+import { isDatabaseUrl } from '../store/open.ts';
 import {
   MANIFEST,
   PG_COPY,
@@ -26,7 +24,7 @@ import {
   sha256,
   type Manifest,
   type StoreSettings,
-} from './respaldo.ts';
+} from './backup.ts';
 
 export class RestoreRefused extends Error {}
 
@@ -173,28 +171,4 @@ export async function restore(
     ]);
   }
   return manifest;
-}
-
-async function main() {
-  const args = process.argv.slice(2);
-  const force = args.includes('--forzar');
-  const folders = args.filter((a) => a !== '--forzar');
-  if (folders.length !== 1 || folders[0].startsWith('-')) {
-    console.error('Uso: npm run restaurar -- <carpeta de la copia> [--forzar]');
-    process.exit(2);
-  }
-  const settings = settingsFromEnv();
-  const manifest = await restore(settings, path.resolve(folders[0]), { force });
-  const c = manifest.conteos;
-  console.log(
-    `Restaurada la copia del ${manifest.creado_en} (${manifest.tipo}, esquema ${manifest.version_esquema}): ` +
-      `${c.ordenes} pedidos, ${c.productos} productos, ${c.usuarios} usuarios, ${manifest.imagenes.length} imágenes.`,
-  );
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  main().catch((err: unknown) => {
-    console.error('No se pudo restaurar la copia:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }
