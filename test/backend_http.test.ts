@@ -1,6 +1,7 @@
 import { setBaseUrl } from '../src/backend/base_url';
-import { getRequest, postForm, postJson, postMultipart, RequestError } from '../src/backend/http';
-import { real } from '../src/backend/json';
+import { RequestError } from '../src/values/failures';
+import { getRequest, postForm, postJson, postMultipart } from '../src/backend/http';
+import { real } from '../src/values/values';
 import { ScriptedServer, startScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { Platform } from 'react-native';
 
 import { setBaseUrl } from '../src/backend/base_url';
-import { describeTransportFailure, getRequest, RequestError } from '../src/backend/http';
-import { describeError, ValueError } from '../src/backend/json';
+import { RequestError, describeError } from '../src/values/failures';
+import { describeTransportFailure, getRequest } from '../src/backend/http';
+import { ValueError } from '../src/values/values';
 import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { FalloImagen, NO_ES_IMAGEN } from '../src/platform/dispositivo';

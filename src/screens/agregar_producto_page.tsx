@@ -2,7 +2,8 @@ import React, { useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { describeError, Int64, parseReal } from '../backend/json';
+import { Int64, parseReal } from '../values/values';
+import { describeError } from '../values/failures';
 import type { Categoria } from '../model/modelo_categoria';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';

@@ -1,4 +1,4 @@
-import { Int64, int64 } from '../backend/json';
+import { Int64, int64 } from '../values/values';
 import type { Carrito } from '../model/carrito';
 import {
   pantalla,

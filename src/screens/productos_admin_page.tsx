@@ -11,7 +11,7 @@ import React, {
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
+import { Int64, isObject, JsonValue, member, textForm } from '../values/values';
 
 import { useAsentado, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { describeError, diagnosticText } from '../backend/json';
+import { describeError, diagnosticText } from '../values/failures';
 import { useMensajes } from './mensajes';
 
 /**
