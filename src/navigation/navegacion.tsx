@@ -8,7 +8,6 @@ import {
   PartialState,
   StackActions,
   Theme,
-  useIsFocused,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
@@ -25,6 +24,8 @@ import React, {
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { FOCUSABLE } from './focusable';
+
 /**
  * The application's stack of screens, over React Navigation. Screens are pushed as requests (a
  * screen name with its arguments); a push gives a promise of the result that the pushed screen
@@ -39,7 +40,7 @@ export interface ScreenRequest {
   args?: unknown;
 }
 
-export function pantalla(screen: string, args?: unknown): ScreenRequest {
+export function screenRequest(screen: string, args?: unknown): ScreenRequest {
   return { screen, args };
 }
 
@@ -174,7 +175,7 @@ export function useScreenArgs<T>(): T {
 }
 
 /** The navigation operations as a screen uses them; `close` closes that screen. */
-export function useNavegacion() {
+export function useScreenNavigation() {
   const ctx = useContext(ScreenCtx);
   return useMemo(
     () => ({
@@ -192,7 +193,7 @@ export function useNavegacion() {
  * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
  * on top.
  */
-export function useEnCima(): boolean {
+export function useIsTopScreen(): boolean {
   const navigation = useContext(NavigationContext);
   const subscribe = useCallback(
     (cambio: () => void) => {
@@ -211,9 +212,6 @@ export function useEnCima(): boolean {
 
 // The application's first screen keeps the page's own start; every later arrival moves focus.
 let started = false;
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * On the web, a screen that comes to the top (pushed, or uncovered by a close) takes the keyboard
@@ -239,29 +237,24 @@ function focusTopScreen(frame: unknown) {
 }
 
 /** The key of the screen being drawn on the stack; null outside any screen. */
-export function useClavePantalla(): string | null {
+export function useScreenKey(): string | null {
   return useContext(NavigationRouteContext)?.key ?? null;
 }
 
-type OyentePila = (claves: string[]) => void;
-const oyentesPila = new Set<OyentePila>();
+type StackListener = (claves: string[]) => void;
+const stackListeners = new Set<StackListener>();
 
 /** Follows the stack: after every change, the keys of its screens, bottom first. */
-export function seguirPila(oyente: OyentePila): () => void {
-  oyentesPila.add(oyente);
+export function followStack(oyente: StackListener): () => void {
+  stackListeners.add(oyente);
   return () => {
-    oyentesPila.delete(oyente);
+    stackListeners.delete(oyente);
   };
 }
 
 function avisarPila(state: NavigationState | undefined) {
   const claves = state?.routes.map((r) => r.key) ?? [];
-  for (const oyente of oyentesPila) oyente(claves);
-}
-
-/** Whether the screen being drawn is the top one (false while another screen covers it). */
-export function usePantallaEnFoco(): boolean {
-  return useIsFocused();
+  for (const oyente of stackListeners) oyente(claves);
 }
 
 function ScreenFrame({ children }: { children: ReactNode }) {
@@ -335,24 +328,24 @@ function topScreen(): string | null {
   return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
 }
 
-type AntesDeAtras = () => boolean;
-const antesDeAtras: AntesDeAtras[] = [];
+type BackInterceptor = () => boolean;
+const backInterceptors: BackInterceptor[] = [];
 
 /**
  * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
  * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
  */
-export function alPedirAtras(primero: AntesDeAtras): () => void {
-  antesDeAtras.push(primero);
+export function beforeBack(primero: BackInterceptor): () => void {
+  backInterceptors.push(primero);
   return () => {
-    const i = antesDeAtras.indexOf(primero);
-    if (i >= 0) antesDeAtras.splice(i, 1);
+    const i = backInterceptors.indexOf(primero);
+    if (i >= 0) backInterceptors.splice(i, 1);
   };
 }
 
 /** What the back control does on the web: what lies open over the screen goes first. */
 function atras() {
-  if (antesDeAtras.some((primero) => primero())) return;
+  if (backInterceptors.some((primero) => primero())) return;
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
 }
 

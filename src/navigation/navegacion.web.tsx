@@ -11,6 +11,8 @@ import React, {
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { FOCUSABLE } from './focusable';
+
 /**
  * The application's stack of screens on the web: a stack of its own, with the same operations as
  * the React Navigation one the phones use, and a fraction of its weight in the page's first
@@ -25,7 +27,7 @@ export interface ScreenRequest {
   args?: unknown;
 }
 
-export function pantalla(screen: string, args?: unknown): ScreenRequest {
+export function screenRequest(screen: string, args?: unknown): ScreenRequest {
   return { screen, args };
 }
 
@@ -120,18 +122,18 @@ function cerrar(key: string, result?: unknown) {
   cambiar(pila.slice(0, -1));
 }
 
-type AntesDeAtras = () => boolean;
-const antesDeAtras: AntesDeAtras[] = [];
+type BackInterceptor = () => boolean;
+const backInterceptors: BackInterceptor[] = [];
 
 /**
  * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
  * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
  */
-export function alPedirAtras(primero: AntesDeAtras): () => void {
-  antesDeAtras.push(primero);
+export function beforeBack(primero: BackInterceptor): () => void {
+  backInterceptors.push(primero);
   return () => {
-    const i = antesDeAtras.indexOf(primero);
-    if (i >= 0) antesDeAtras.splice(i, 1);
+    const i = backInterceptors.indexOf(primero);
+    if (i >= 0) backInterceptors.splice(i, 1);
   };
 }
 
@@ -140,8 +142,8 @@ export function alPedirAtras(primero: AntesDeAtras): () => void {
  * goes first, then the screen itself; nothing on a screen without a back control). The one place
  * where the web's Back reaches the stack.
  */
-export function atrasNavegador(): void {
-  if (antesDeAtras.some((primero) => primero())) return;
+export function browserBack(): void {
+  if (backInterceptors.some((primero) => primero())) return;
   const arriba = pila[pila.length - 1];
   if (arriba) cerrar(arriba.key);
 }
@@ -162,7 +164,7 @@ export function useScreenArgs<T>(): T {
 }
 
 /** The navigation operations as a screen uses them; `close` closes that screen. */
-export function useNavegacion() {
+export function useScreenNavigation() {
   const ctx = useContext(ScreenCtx);
   return useMemo(
     () => ({
@@ -180,28 +182,23 @@ export function useNavegacion() {
  * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
  * on top.
  */
-export function useEnCima(): boolean {
+export function useIsTopScreen(): boolean {
   return useContext(ScreenCtx)?.enCima ?? true;
 }
 
-/** Whether the screen being drawn is the top one (false while another screen covers it). */
-export function usePantallaEnFoco(): boolean {
-  return useEnCima();
-}
-
 /** The key of the screen being drawn on the stack; null outside any screen. */
-export function useClavePantalla(): string | null {
+export function useScreenKey(): string | null {
   return useContext(ScreenCtx)?.key ?? null;
 }
 
-type OyentePila = (claves: string[]) => void;
-const oyentesPila = new Set<OyentePila>();
+type StackListener = (claves: string[]) => void;
+const stackListeners = new Set<StackListener>();
 
 /** Follows the stack: after every change, the keys of its screens, bottom first. */
-export function seguirPila(oyente: OyentePila): () => void {
-  oyentesPila.add(oyente);
+export function followStack(oyente: StackListener): () => void {
+  stackListeners.add(oyente);
   return () => {
-    oyentesPila.delete(oyente);
+    stackListeners.delete(oyente);
   };
 }
 
@@ -212,9 +209,6 @@ export function stackScreens(): string[] {
 
 // The application's first screen keeps the page's own start; every later arrival moves focus.
 let started = false;
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * A screen that comes to the top (pushed, or uncovered by a close) takes the keyboard focus on its
@@ -310,7 +304,7 @@ type Marca = { velmora?: string } | null;
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
  * (the base) and one pushed over it. The browser's Back lands on the base; the app then does what
- * its back control would (`atrasNavegador`) and goes forward to its entry again, so Back never
+ * its back control would (`browserBack`) and goes forward to its entry again, so Back never
  * leaves the app nor returns to a screen that was replaced, and Forward has nothing to bring back
  * (a closed screen is gone with its state). The address bar shows the top screen's path; a page
  * load at any address starts on the initial route alone, since nothing of a signed-in user
@@ -328,7 +322,7 @@ function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
       // back on the app's entry: its path may have changed meanwhile
       if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
       if (marca !== BASE) return;
-      atrasNavegador();
+      browserBack();
       // Forward to the app's entry rather than push a new one: a browser may let Back skip
       // entries that a page added without the user's doing.
       historial.forward();
@@ -394,7 +388,7 @@ export function NavigationHost({
     if (actual.length === 0) return;
     web.alCambiar();
     const claves = actual.map((e) => e.key);
-    for (const oyente of oyentesPila) oyente(claves);
+    for (const oyente of stackListeners) oyente(claves);
   }, [actual, web]);
 
   return (
