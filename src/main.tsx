@@ -12,11 +12,11 @@ import { generarRuta, MapaPantallas, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
 import { CapasHost } from './ui/capas';
 import { Columna } from './ui/columna';
-import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
 import { MensajesHost, useMensajes } from './ui/mensajes';
 import { temaApp } from './ui/tema';
 import { temaNavegacion } from './ui/tema_navegacion';
+import { installGeneralHandler, reportUnexpected } from './values/failures';
 
 export const TITULO = 'Velmora Store';
 

@@ -6,7 +6,8 @@ import type { JsonObject } from '../values/values';
 
 import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
-import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
+import { reportUnexpected } from '../values/failures';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
 import { ANCHO_FORMULARIO } from '../ui/marco_formulario';

@@ -4,12 +4,12 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlDeFotoGuardada } from '../services/direcciones';
 import { type Int64, type JsonObject } from '../values/values';
-import { describeError } from '../values/failures';
+import { describeError, reportUnexpected, runUnguarded } from '../values/failures';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected, runUnguarded, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
 import { Cargando } from '../ui/cargando';
 import { MarcoFormulario } from '../ui/marco_formulario';

@@ -18,7 +18,8 @@ import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
-import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
+import { reportUnexpected } from '../values/failures';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
