@@ -196,13 +196,13 @@ export function useScreenNavigation() {
 export function useIsTopScreen(): boolean {
   const navigation = useContext(NavigationContext);
   const subscribe = useCallback(
-    (cambio: () => void) => {
+    (changed: () => void) => {
       if (!navigation) return () => {};
-      const alEntrar = navigation.addListener('focus', cambio);
-      const alSalir = navigation.addListener('blur', cambio);
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
       return () => {
-        alEntrar();
-        alSalir();
+        offFocus();
+        offBlur();
       };
     },
     [navigation],
@@ -241,20 +241,20 @@ export function useScreenKey(): string | null {
   return useContext(NavigationRouteContext)?.key ?? null;
 }
 
-type StackListener = (claves: string[]) => void;
+type StackListener = (keys: string[]) => void;
 const stackListeners = new Set<StackListener>();
 
 /** Follows the stack: after every change, the keys of its screens, bottom first. */
-export function followStack(oyente: StackListener): () => void {
-  stackListeners.add(oyente);
+export function followStack(listener: StackListener): () => void {
+  stackListeners.add(listener);
   return () => {
-    stackListeners.delete(oyente);
+    stackListeners.delete(listener);
   };
 }
 
-function avisarPila(state: NavigationState | undefined) {
-  const claves = state?.routes.map((r) => r.key) ?? [];
-  for (const oyente of stackListeners) oyente(claves);
+function notifyStack(state: NavigationState | undefined) {
+  const keys = state?.routes.map((r) => r.key) ?? [];
+  for (const listener of stackListeners) listener(keys);
 }
 
 function ScreenFrame({ children }: { children: ReactNode }) {
@@ -332,26 +332,26 @@ type BackInterceptor = () => boolean;
 const backInterceptors: BackInterceptor[] = [];
 
 /**
- * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
+ * Asks `interceptor` before the browser's Back closes the top screen: when it answers true it has
  * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
  */
-export function beforeBack(primero: BackInterceptor): () => void {
-  backInterceptors.push(primero);
+export function beforeBack(interceptor: BackInterceptor): () => void {
+  backInterceptors.push(interceptor);
   return () => {
-    const i = backInterceptors.indexOf(primero);
+    const i = backInterceptors.indexOf(interceptor);
     if (i >= 0) backInterceptors.splice(i, 1);
   };
 }
 
 /** What the back control does on the web: what lies open over the screen goes first. */
-function atras() {
-  if (backInterceptors.some((primero) => primero())) return;
+function goBack() {
+  if (backInterceptors.some((interceptor) => interceptor())) return;
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
 }
 
-const BASE = 'velmora-base';
-const ARRIBA = 'velmora-arriba';
-type Marca = { velmora?: string } | null;
+const BASE_ENTRY = 'velmora-base';
+const TOP_ENTRY = 'velmora-arriba';
+type Mark = { velmora?: string } | null;
 
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
@@ -363,31 +363,31 @@ type Marca = { velmora?: string } | null;
  * shows the top screen's path; a page load at any address starts on the initial route alone,
  * since nothing of a signed-in user outlives the page.
  */
-function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
-  const ruta = useCallback(() => `/${topScreen() ?? rutaInicial}`, [rutaInicial]);
+function useWebHistory(initialPath: string): { syncAddress: () => void } {
+  const addressOf = useCallback(() => `/${topScreen() ?? initialPath}`, [initialPath]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const historial = window.history;
-    historial.replaceState({ velmora: BASE }, '', ruta());
-    historial.pushState({ velmora: ARRIBA }, '', ruta());
-    const alVolver = (evento: PopStateEvent) => {
-      const marca = (evento.state as Marca)?.velmora;
+    const browserHistory = window.history;
+    browserHistory.replaceState({ velmora: BASE_ENTRY }, '', addressOf());
+    browserHistory.pushState({ velmora: TOP_ENTRY }, '', addressOf());
+    const onPopState = (event: PopStateEvent) => {
+      const mark = (event.state as Mark)?.velmora;
       // back on the app's entry: its path may have changed meanwhile
-      if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
-      if (marca !== BASE) return;
-      atras();
+      if (mark === TOP_ENTRY) browserHistory.replaceState(event.state, '', addressOf());
+      if (mark !== BASE_ENTRY) return;
+      goBack();
       // Forward to the app's entry rather than push a new one: a browser may let Back skip
       // entries that a page added without the user's doing.
-      historial.forward();
+      browserHistory.forward();
     };
-    window.addEventListener('popstate', alVolver);
-    return () => window.removeEventListener('popstate', alVolver);
-  }, [ruta]);
-  const alCambiar = useCallback(() => {
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [addressOf]);
+  const syncAddress = useCallback(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    window.history.replaceState(window.history.state, '', ruta());
-  }, [ruta]);
-  return { alCambiar };
+    window.history.replaceState(window.history.state, '', addressOf());
+  }, [addressOf]);
+  return { syncAddress };
 }
 
 export function NavigationHost({
@@ -403,7 +403,7 @@ export function NavigationHost({
   // eslint-disable-next-line react-hooks/globals
   setup = routes;
   const initialScreen = routes.routeTable[routes.initialRoute];
-  const web = useHistorialWeb(initialScreen);
+  const web = useWebHistory(initialScreen);
   const framedScreens = useMemo(
     () => Object.entries(routes.screens).map(([name, Screen]) => [name, framed(Screen)] as const),
     [routes.screens],
@@ -415,8 +415,8 @@ export function NavigationHost({
       documentTitle={{ formatter: () => title }}
       onStateChange={(state) => {
         settleRemoved(state);
-        web.alCambiar();
-        avisarPila(state);
+        web.syncAddress();
+        notifyStack(state);
       }}
     >
       <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
