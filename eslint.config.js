@@ -7,28 +7,34 @@ const prettier = require('eslint-plugin-prettier/recommended');
 // must not reach (from, minus except, which is relative to from). Paths are relative to this file.
 const layerZones = [
   {
+    target: './src/values',
+    from: './src',
+    except: ['./values'],
+    message: 'Values and failures depend on nothing else of the app.',
+  },
+  {
     target: './src/backend',
     from: './src',
-    except: ['./backend'],
-    message: 'The backend layer depends on nothing else of the app.',
+    except: ['./backend', './values'],
+    message: 'The backend layer depends on nothing else of the app but values and failures.',
   },
   {
     target: './src/model',
     from: './src',
-    except: ['./model', './backend/json.ts'],
-    message: 'The model (records and the cart store) may use only the backend JSON/value module.',
+    except: ['./model', './values', './backend/json.ts'],
+    message: 'The model (records and the cart store) may use only values, failures and the JSON module.',
   },
   {
     target: './src/services',
     from: './src',
-    except: ['./services', './backend', './model'],
+    except: ['./services', './backend', './model', './values'],
     message: 'Services build on the backend and the model only; they never know screens or ui.',
   },
   {
     target: './src/platform',
     from: './src',
-    except: ['./platform'],
-    message: 'Device services depend on nothing else of the app.',
+    except: ['./platform', './values/failures.ts'],
+    message: 'Device services depend on nothing else of the app but the failures module.',
   },
   {
     target: './src/navigation',
@@ -38,13 +44,13 @@ const layerZones = [
   {
     target: './src/ui',
     from: './src',
-    except: ['./ui', './backend/json.ts', './navigation'],
-    message: 'Shared ui may use only the backend JSON/value module and navigation.',
+    except: ['./ui', './values', './navigation'],
+    message: 'Shared ui may use only values, failures and navigation.',
   },
   {
     target: './src/screens',
-    from: ['./src/main.tsx', './src/backend/http.ts', './src/backend/charset.ts'],
-    message: 'Screens reach the backend through a service, never through the request helpers.',
+    from: ['./src/main.tsx', './src/backend'],
+    message: 'Screens reach the backend through a service; values and failures come from src/values/.',
   },
   {
     target: './src',

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { Answer } from '../src/backend/http';
 import { GrillaProductos } from '../src/screens/home_page';
 import { leerCatalogo } from '../src/services/productos';
@@ -89,7 +89,7 @@ function median(fn: () => number, runs: number): number {
 }
 
 test("answer's bytes to the grid's first frame, 10,000 products against 100", () => {
-  setBaseUrl('http://127.0.0.1:9/');
+  setBaseUrlForTests('http://127.0.0.1:9/');
   const small = new TextEncoder().encode(productList(100));
   const large = new TextEncoder().encode(productList(10000));
   const tSmall = median(() => firstFrameMs(small), 9);

@@ -1,4 +1,5 @@
-import { JsonValue, readJson } from '../src/backend/json';
+import { JsonValue } from '../src/values/values';
+import { readJson } from '../src/backend/json';
 import { agruparHistorial } from '../src/services/pedidos';
 import { marca } from './support/objetivo';
 

@@ -8,15 +8,15 @@ import { clearTo, NavigationHost, RouteSetup } from './navigation/navegacion';
 import { RaizGestos } from './platform/raiz_gestos';
 import { zonaSeguraInicial } from './platform/zona_segura';
 import { pantallasApp } from './pantallas_app';
-import { generarRuta, RUTAS } from './screens/pantallas';
+import { generarRuta, MapaPantallas, RUTAS } from './screens/pantallas';
 import { alTerminarSesion } from './services/sesion';
 import { CapasHost } from './ui/capas';
 import { Columna } from './ui/columna';
-import { installGeneralHandler, reportUnexpected } from './ui/fallos';
 import { ajustesPaper } from './ui/icono';
 import { MensajesHost, useMensajes } from './ui/mensajes';
 import { temaApp } from './ui/tema';
 import { temaNavegacion } from './ui/tema_navegacion';
+import { installGeneralHandler, reportUnexpected } from './values/failures';
 
 export const TITULO = 'Velmora Store';
 
@@ -44,9 +44,9 @@ function contenida(Screen: React.ComponentType): React.ComponentType {
   };
 }
 
-const pantallas: Record<string, React.ComponentType> = Object.fromEntries(
+const pantallas = Object.fromEntries(
   Object.entries(pantallasApp).map(([name, screen]) => [name, contenida(screen)]),
-);
+) as MapaPantallas;
 
 export const rutasVelmora: RouteSetup = {
   screens: pantallas,

@@ -1,13 +1,12 @@
 // Beside pantallas_app.web.tsx with the same extension: the bundler tries a platform's file first
 // only among files of one extension.
-import type React from 'react';
 
 import * as sesion from './pantallas_sesion';
 import { LoginPage } from './screens/login_page';
-import { P } from './screens/pantallas';
+import { MapaPantallas, P } from './screens/pantallas';
 
 /** Every screen by its name. On the phones all of them are in the one bundle. */
-export const pantallasApp: Record<string, React.ComponentType> = {
+export const pantallasApp: MapaPantallas = {
   [P.login]: LoginPage,
   [P.register]: sesion.RegisterPage,
   [P.admin]: sesion.AdminPage,

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 
 import { LoginPage } from './screens/login_page';
-import { P } from './screens/pantallas';
+import { MapaPantallas, P } from './screens/pantallas';
 import { CargaDiferida, pantallaDiferida } from './ui/pantalla_diferida';
 
 type Sesion = typeof import('./pantallas_sesion');
@@ -29,7 +29,7 @@ function LoginPrimero() {
 }
 
 /** Every screen by its name: the login in the page's first download, the others a file later. */
-export const pantallasApp: Record<string, React.ComponentType> = {
+export const pantallasApp: MapaPantallas = {
   [P.login]: LoginPrimero,
   [P.register]: diferida((m) => m.RegisterPage),
   [P.admin]: diferida((m) => m.AdminPage),

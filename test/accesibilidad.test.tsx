@@ -4,7 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { carritoPage, editarProductoPage, P } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -106,7 +106,7 @@ describe('screen messages are announced when they change', () => {
         backend.server().answer('admin/listar_categorias.php', {
           body: { success: true, categorias: [{ id: 1, nombre: 'Ropa' }] },
         });
-        await renderScreen(pantalla(P.categorias));
+        await renderScreen(screenRequest(P.categorias));
         await screen.findByText('Ropa');
       },
       provocar: async () => {
@@ -126,7 +126,7 @@ describe('screen messages are announced when they change', () => {
         backend.server().answer('admin/listar_categorias.php', {
           body: { success: true, categorias: [{ id: 3, nombre: 'Ropa' }] },
         });
-        await renderScreen(pantalla(P.agregarProducto));
+        await renderScreen(screenRequest(P.agregarProducto));
       },
       provocar: async () => {
         for (const [label, valor] of [
@@ -203,7 +203,7 @@ describe('the category drop-down', () => {
         ],
       },
     });
-    await renderScreen(pantalla(P.agregarProducto));
+    await renderScreen(screenRequest(P.agregarProducto));
     const campo = () => screen.getByRole('combobox', { name: 'Categoría' });
     await waitFor(() => expect(campo()).not.toBeDisabled());
     expect(campo()).toBeCollapsed();
@@ -253,7 +253,7 @@ describe('buttons repeated on every row say what they act on', () => {
         ],
       },
     });
-    await renderScreen(pantalla(P.productosAdmin));
+    await renderScreen(screenRequest(P.productosAdmin));
     await screen.findByText('Teclado');
     for (const nombre of ['Editar: Teclado', 'Eliminar: Teclado', 'Editar: Silla', 'Eliminar: Silla']) {
       expect(screen.getByRole('button', { name: nombre })).toBeOnTheScreen();
@@ -280,7 +280,7 @@ describe('buttons repeated on every row say what they act on', () => {
         ],
       },
     });
-    await renderScreen(pantalla(P.categorias));
+    await renderScreen(screenRequest(P.categorias));
     await screen.findByText('Calzado');
     expect(screen.getByRole('button', { name: 'Eliminar: Ropa' })).toBeOnTheScreen();
     backend

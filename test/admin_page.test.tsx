@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { cerrarCapaSuperior } from '../src/ui/capas';
 import { navigationRef, renderApp, stack, useScriptedBackend } from './support/app_harness';
 import { cuandoActue, iniciarSesionComo, mensajeTransitorio } from './support/acciones';
@@ -117,7 +117,7 @@ describe('AdminPage counts', () => {
   it('logs a server that cannot be reached and ends the loading', async () => {
     await signInAsAdmin();
     // too late for this load; the test starts the dashboard again on a dead address
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await act(async () => {
       navigationRef.dispatch(StackActions.replace('admin', {}));
     });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import {
   EstadoPermiso,
   FalloImagen,
@@ -73,7 +73,7 @@ async function abrir(
   lista: Parameters<ReturnType<typeof backend.server>['answer']>[1] = { body: CATEGORIAS },
 ) {
   backend.server().answerOnce(LISTA, lista);
-  const r = await renderScreen<boolean>(pantalla(P.agregarProducto));
+  const r = await renderScreen<boolean>(screenRequest(P.agregarProducto));
   await waitFor(() => expect(backend.server().requestsTo(LISTA)).toHaveLength(1));
   await act(async () => {});
   return r;
@@ -286,7 +286,7 @@ describe('AgregarProductoPage: the categories', () => {
     dispositivoDeprueba();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const gate = backend.server().hold(LISTA);
-    await renderScreen(pantalla(P.agregarProducto));
+    await renderScreen(screenRequest(P.agregarProducto));
     await act(() => gate.arrived);
     await act(async () => {
       jest.advanceTimersByTime(9_900);

@@ -1,6 +1,7 @@
-import { setBaseUrl } from '../src/backend/base_url';
-import { getRequest, postForm, postJson, postMultipart, RequestError } from '../src/backend/http';
-import { real } from '../src/backend/json';
+import { setBaseUrlForTests } from '../src/backend/base_url';
+import { RequestError } from '../src/values/failures';
+import { getRequest, postForm, postJson, postMultipart } from '../src/backend/http';
+import { real } from '../src/values/values';
 import { ScriptedServer, startScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   server.reset();
-  setBaseUrl(server.url);
+  setBaseUrlForTests(server.url);
 });
 afterAll(() => server.close());
 
@@ -105,13 +106,13 @@ describe('time limits and failures', () => {
   });
 
   it('describes a server that cannot be reached', async () => {
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await expect(getRequest('x')).rejects.toThrow(RequestError);
     await expect(getRequest('x')).rejects.toThrow(/^no se pudo conectar con el servidor/);
   });
 
   it('sends nothing to an address that is not safe', async () => {
-    setBaseUrl('http://tienda.example/api/');
+    setBaseUrlForTests('http://tienda.example/api/');
     await expect(getRequest('x')).rejects.toThrow(/no usa https/);
   });
 });

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { carritoPage } from '../src/screens/pantallas';
@@ -176,7 +176,7 @@ describe('CarritoPage', () => {
     });
 
     it('a server that cannot be reached', async () => {
-      setBaseUrl('http://127.0.0.1:9/');
+      setBaseUrlForTests('http://127.0.0.1:9/');
       await abrir([linea(3, 'Polo', 10, 2)]);
       await hacerPedido();
       await screen.findByText(/^Error: no se pudo conectar/);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { P } from '../src/screens/pantallas';
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { ESPERA_ASENTADO_MS } from '../src/ui/asentado';
 import { colores } from '../src/ui/tema';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -19,7 +19,7 @@ const categorias = (...nombres: string[]) => nombres.map((nombre, i) => ({ id: i
 
 async function abrir(lista: unknown = { success: true, categorias: categorias('Ropa', 'Calzado') }) {
   backend.server().answerOnce(LISTA, { body: lista });
-  const r = await renderScreen(pantalla(P.categorias));
+  const r = await renderScreen(screenRequest(P.categorias));
   await recargas(1);
   return r;
 }

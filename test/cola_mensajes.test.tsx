@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MENSAJE_SESION_TERMINADA } from '../src/main';
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { homePage, P } from '../src/screens/pantallas';
 import { DURACION_MENSAJE_MS, sinCubiertas } from '../src/ui/mensajes';
@@ -119,7 +119,7 @@ describe("the add form's messages", () => {
       elegirImagen: async () => ({ ruta: '/tmp/foto.jpg' }),
       contenidoImagen: async () => new Blob([Buffer.from([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
     });
-    await renderScreen(pantalla(P.agregarProducto));
+    await renderScreen(screenRequest(P.agregarProducto));
     for (const [campo, valor] of [
       ['Nombre del producto', 'Chalina'],
       ['Descripción', 'De alpaca'],

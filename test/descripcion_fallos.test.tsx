@@ -3,9 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Platform } from 'react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
-import { describeTransportFailure, getRequest, RequestError } from '../src/backend/http';
-import { describeError, ValueError } from '../src/backend/json';
+import { setBaseUrlForTests } from '../src/backend/base_url';
+import { RequestError, describeError } from '../src/values/failures';
+import { describeTransportFailure, getRequest } from '../src/backend/http';
+import { ValueError } from '../src/values/values';
 import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
 import { FalloImagen, NO_ES_IMAGEN } from '../src/platform/dispositivo';
@@ -141,7 +142,7 @@ describe('the description of a failure the user reads', () => {
 describe('a request that gets no answer', () => {
   it('is described in Spanish, with the method, the address and the platform words kept for the console', async () => {
     const url = await puertoCerrado();
-    setBaseUrl(url);
+    setBaseUrlForTests(url);
     const fallo = await getRequest('admin/listar_categorias.php').catch((e: unknown) => e);
     expect(fallo).toBeInstanceOf(RequestError);
     expect((fallo as RequestError).message).toBe(SIN_CONEXION);
@@ -158,7 +159,7 @@ describe('a request that gets no answer', () => {
     });
     await new Promise<void>((r) => cortador.listen(0, '127.0.0.1', r));
     try {
-      setBaseUrl(`http://127.0.0.1:${(cortador.address() as AddressInfo).port}/`);
+      setBaseUrlForTests(`http://127.0.0.1:${(cortador.address() as AddressInfo).port}/`);
       await expect(getRequest('x')).rejects.toThrow(
         'se cortó la conexión con el servidor antes de recibir toda la respuesta',
       );
@@ -214,7 +215,7 @@ describe('screens facing a server that is gone show Spanish only', () => {
   it('the login screen, with one technical line on the console', async () => {
     const url = await puertoCerrado();
     await renderApp();
-    setBaseUrl(url);
+    setBaseUrlForTests(url);
     await enviarLogin('ana@velmora.store', 'x');
     await screen.findByText(`Error de conexión: ${SIN_CONEXION}`);
     await waitFor(() => expect(detalles()).toHaveLength(1));
@@ -227,7 +228,7 @@ describe('screens facing a server that is gone show Spanish only', () => {
     const url = await puertoCerrado();
     const linea = new ProductoCarrito(3, 'Polo', 'Algodón', 10, 'uploads/3.png', 1);
     await renderScreen(carritoPage(5, new Carrito([linea])));
-    setBaseUrl(url);
+    setBaseUrlForTests(url);
     await pulsar(screen.getByText('Hacer Pedido'));
     await screen.findByText(`Error: ${SIN_CONEXION}`);
     expect(lineas()).toContain(`❌ Error de red: ${SIN_CONEXION}`);

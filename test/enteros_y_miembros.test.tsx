@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { editarProductoPage, P } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -100,7 +100,7 @@ describe('the administrator with 64-bit ids', () => {
     backend.server().answer('admin/estadisticas.php', {
       body: `{"success":true,"productos":${MAX},"categorias":${GRANDE},"pedidos":-9223372036854775808}`,
     });
-    await renderScreen(pantalla(P.admin));
+    await renderScreen(screenRequest(P.admin));
     for (const cuenta of [MAX, GRANDE, '-9223372036854775808'])
       expect(await screen.findByText(cuenta)).toBeTruthy();
   });
@@ -112,7 +112,7 @@ describe('the administrator with 64-bit ids', () => {
     backend.server().answer('admin/eliminar_producto.php', { body: { success: false, message: 'No' } });
     backend.server().answer('admin/listar_categorias.php', { body: { success: true, categorias: [] } });
     backend.server().answer('productos/detalle_producto.php', { body: { success: false } });
-    await renderScreen(pantalla(P.productosAdmin));
+    await renderScreen(screenRequest(P.productosAdmin));
     await screen.findByText('Polo');
     const fila = screen.getByTestId('fila-producto');
     expect(within(fila).getByLabelText('Eliminar: Polo')).not.toBeDisabled();
@@ -166,7 +166,7 @@ describe('the administrator with 64-bit ids', () => {
       body: `{"success":true,"categorias":[{"id":"${GRANDE}","nombre":"Ropa"}]}`,
     });
     backend.server().answer('admin/insertar_producto.php', { body: { success: false, message: 'No' } });
-    await renderScreen(pantalla(P.agregarProducto));
+    await renderScreen(screenRequest(P.agregarProducto));
     fireEvent.changeText(screen.getByLabelText('Nombre del producto'), 'Polo');
     fireEvent.changeText(screen.getByLabelText('Descripción'), 'Algodón');
     fireEvent.changeText(screen.getByLabelText('Precio'), '10');
@@ -187,7 +187,7 @@ describe('the administrator with 64-bit ids', () => {
       body: `{"success":true,"categorias":[{"id":${MAX},"nombre":"Ropa"}]}`,
     });
     backend.server().answer('admin/eliminar_categoria.php', { body: { success: false, message: 'No' } });
-    await renderScreen(pantalla(P.categorias));
+    await renderScreen(screenRequest(P.categorias));
     await screen.findByText('Ropa');
     await pulsar(screen.getByLabelText('Eliminar: Ropa'));
     await waitFor(() => expect(backend.server().requestsTo('admin/eliminar_categoria.php')).toHaveLength(1));

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { Carrito } from '../src/model/carrito';
 import { ProductoCarrito } from '../src/model/modelo_producto';
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { carritoPage, editarProductoPage, homePage, P } from '../src/screens/pantallas';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -60,7 +60,7 @@ const CARGAS: [string, Carga][] = [
     'the orders overview',
     {
       rutas: ['admin/listar_pedidos.php'],
-      abrir: () => renderScreen(pantalla(P.verPedidos)),
+      abrir: () => renderScreen(screenRequest(P.verPedidos)),
       vacio: () => expect(screen.getByText('No hay pedidos registrados.')).toBeOnTheScreen(),
     },
   ],
@@ -68,7 +68,7 @@ const CARGAS: [string, Carga][] = [
     'the product list',
     {
       rutas: ['productos/listar_productos.php'],
-      abrir: () => renderScreen(pantalla(P.productosAdmin)),
+      abrir: () => renderScreen(screenRequest(P.productosAdmin)),
       vacio: () => {
         expect(screen.getByLabelText('Buscar producto...')).toBeOnTheScreen();
         expect(screen.queryAllByTestId('fila-producto')).toHaveLength(0);
@@ -79,7 +79,7 @@ const CARGAS: [string, Carga][] = [
     'the category list',
     {
       rutas: ['admin/listar_categorias.php'],
-      abrir: () => renderScreen(pantalla(P.categorias)),
+      abrir: () => renderScreen(screenRequest(P.categorias)),
       vacio: () => expect(screen.queryAllByTestId('fila-categoria')).toHaveLength(0),
     },
   ],
@@ -102,7 +102,7 @@ const CARGAS: [string, Carga][] = [
 ];
 
 const MANERAS: [string, () => void, string][] = [
-  ['the server cannot be reached', () => setBaseUrl('http://127.0.0.1:9/'), SIN_CONEXION],
+  ['the server cannot be reached', () => setBaseUrlForTests('http://127.0.0.1:9/'), SIN_CONEXION],
   ['a proxy answers an empty 502', () => null, NO_DISPONIBLE],
 ];
 
@@ -126,13 +126,13 @@ describe('a list answered with an error status by the store itself', () => {
   it.each<[string, () => Promise<unknown>, string, ScriptedAnswer]>([
     [
       'the orders overview, 503 with a JSON body',
-      () => renderScreen(pantalla(P.verPedidos)),
+      () => renderScreen(screenRequest(P.verPedidos)),
       'admin/listar_pedidos.php',
       { status: 503, body: { success: false, message: 'Mantenimiento' } },
     ],
     [
       'the product list, 404',
-      () => renderScreen(pantalla(P.productosAdmin)),
+      () => renderScreen(screenRequest(P.productosAdmin)),
       'productos/listar_productos.php',
       { status: 404, headers: { 'content-type': 'text/html' }, body: '<h1>404</h1>' },
     ],
@@ -152,7 +152,7 @@ describe('the category screen, when an add or a delete fails', () => {
   it('an add says so, gives the button back and keeps the typed name', async () => {
     backend.server().answer('admin/listar_categorias.php', LISTA);
     backend.server().answer('admin/agregar_categoria.php', pasarelaVacia(503));
-    await renderScreen(pantalla(P.categorias));
+    await renderScreen(screenRequest(P.categorias));
     await screen.findByText('Ropa');
     fireEvent.changeText(screen.getByLabelText('Nueva categoría'), 'Calzado');
     await pulsar(screen.getByRole('button', { name: 'Agregar' }));
@@ -166,9 +166,9 @@ describe('the category screen, when an add or a delete fails', () => {
     backend.server().answer('admin/listar_categorias.php', LISTA);
     const corte = await servidorQueCorta();
     try {
-      await renderScreen(pantalla(P.categorias));
+      await renderScreen(screenRequest(P.categorias));
       await screen.findByText('Ropa');
-      setBaseUrl(corte.url);
+      setBaseUrlForTests(corte.url);
       await pulsarEtiqueta('Eliminar: Ropa');
       await waitFor(() =>
         expect(mensajeTransitorio()?.texto).toBe(
@@ -217,7 +217,7 @@ describe('an order whose answer does not come back whole', () => {
   it('an answer cut short: says so, and to look at the history first', async () => {
     const corte = await servidorQueCorta();
     try {
-      setBaseUrl(corte.url);
+      setBaseUrlForTests(corte.url);
       await pedir(lineas());
       await screen.findByText(
         `Error: se cortó la conexión con el servidor antes de recibir toda la respuesta${REVISA_HISTORIAL}`,
@@ -228,7 +228,7 @@ describe('an order whose answer does not come back whole', () => {
   });
 
   it('a server that cannot be reached got no order: no word about the history', async () => {
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await pedir(lineas());
     await screen.findByText(`Error: ${SIN_CONEXION}`);
     expect(screen.queryByText(/historial/)).toBeNull();
@@ -246,7 +246,7 @@ describe("the add form's transient messages", () => {
       pedirPermisoAlmacenamiento: async () => permiso,
       elegirImagen: async () => imagen,
     });
-    await renderScreen(pantalla(P.agregarProducto));
+    await renderScreen(screenRequest(P.agregarProducto));
     const fallo = `❌ Error al cargar categorías: ${NO_DISPONIBLE}`;
     await waitFor(() => expect(mensajeTransitorio()?.texto).toBe(fallo));
     // refused, then granted: the newer picture message takes the waiting one's place

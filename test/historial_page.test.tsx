@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { readJson } from '../src/backend/json';
 import { agruparHistorial } from '../src/services/pedidos';
 import { historialPage } from '../src/screens/pantallas';
@@ -194,7 +194,7 @@ describe('HistorialPage', () => {
   });
 
   it('reports a server that cannot be reached', async () => {
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await renderScreen(historialPage(7));
     await screen.findByText(/^Error de red: no se pudo conectar/);
   });

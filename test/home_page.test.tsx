@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { PixelRatio, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { homePage } from '../src/screens/pantallas';
 import { renderApp, renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
@@ -195,7 +195,7 @@ describe('HomePage', () => {
     });
 
     it('for a server that cannot be reached', async () => {
-      setBaseUrl('http://127.0.0.1:9/');
+      setBaseUrlForTests('http://127.0.0.1:9/');
       await renderScreen(homePage(7));
       await screen.findByText('No hay productos disponibles');
       expect(lines().some((l) => /^Error inesperado: no se pudo conectar/.test(l))).toBe(true);

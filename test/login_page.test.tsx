@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { renderApp, stack, useScriptedBackend } from './support/app_harness';
 import { enviarLogin } from './support/acciones';
 
@@ -64,7 +64,7 @@ describe('LoginPage', () => {
   });
 
   it('reports a server that cannot be reached', async () => {
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await signIn('ana@velmora.store', 'x');
     await screen.findByText(/^Error de conexión: no se pudo conectar/);
   });

@@ -13,11 +13,11 @@ import { Boton } from './support/boton';
 const argsSeen = new Map<string, unknown>();
 const NavCtx = React.createContext<Navegacion>(nativa);
 function Pantalla({ nombre }: { nombre: string }) {
-  const { useScreenArgs, useNavegacion, useEnCima } = React.useContext(NavCtx);
+  const { useScreenArgs, useScreenNavigation, useIsTopScreen } = React.useContext(NavCtx);
   const args = useScreenArgs<{ valor?: unknown } | undefined>();
   argsSeen.set(nombre, args);
-  const nav = useNavegacion();
-  const enCima = useEnCima();
+  const nav = useScreenNavigation();
+  const enCima = useIsTopScreen();
   const [veces, setVeces] = React.useState(0);
   return (
     <>
@@ -82,7 +82,7 @@ describe.each<[string, Navegacion]>([
   ['React Navigation', nativa],
   ['the web', web as unknown as Navegacion],
 ])('navigation over %s', (_n, nav) => {
-  const { pantalla, push, pushNamed, replace, clearTo, stackScreens } = nav;
+  const { screenRequest, push, pushNamed, replace, clearTo, stackScreens } = nav;
   async function renderHost() {
     render(<nav.NavigationHost routes={routesDe(nav)} theme={DefaultTheme} title="Velmora Store" />);
     await act(async () => {});
@@ -98,7 +98,7 @@ describe.each<[string, Navegacion]>([
     const carrito = [{ n: 1 }];
     let result!: Promise<unknown>;
     await act(async () => {
-      result = push(pantalla('otra', { valor: carrito }));
+      result = push(screenRequest('otra', { valor: carrito }));
     });
     expect(stackScreens()).toEqual(['inicio', 'otra']);
     expect(screen.getByText('otra:{"valor":[{"n":1}]}')).toBeTruthy();
@@ -139,14 +139,14 @@ describe.each<[string, Navegacion]>([
     await renderHost();
     let waiting!: Promise<unknown>;
     await act(async () => {
-      waiting = push(pantalla('otra'));
+      waiting = push(screenRequest('otra'));
     });
     await act(async () => replace('/inicio'));
     expect(stackScreens()).toEqual(['inicio', 'inicio']);
     // a replaced screen answers its pusher with no result
     await expect(waiting).resolves.toBeUndefined();
     await act(async () => {
-      void push(pantalla('otra'));
+      void push(screenRequest('otra'));
     });
     await act(async () => clearTo('/otra'));
     expect(stackScreens()).toEqual(['otra']);
@@ -157,7 +157,7 @@ describe.each<[string, Navegacion]>([
     await act(async () => fireEvent.press(screen.getByText('contar inicio')));
     expect(screen.getByText('inicio encima 1')).toBeTruthy();
     await act(async () => {
-      void push(pantalla('otra'));
+      void push(screenRequest('otra'));
     });
     expect(screen.getByText('otra encima 0')).toBeTruthy();
     expect(screen.getByText('inicio cubierta 1', { includeHiddenElements: true })).toBeTruthy();
@@ -168,9 +168,9 @@ describe.each<[string, Navegacion]>([
   it('tells the followers of the stack its keys after every change', async () => {
     await renderHost();
     const vistas: string[][] = [];
-    const dejar = nav.seguirPila((claves) => vistas.push(claves));
+    const dejar = nav.followStack((claves) => vistas.push(claves));
     await act(async () => {
-      void push(pantalla('otra'));
+      void push(screenRequest('otra'));
     });
     await act(async () => replace('/inicio'));
     await act(async () => clearTo('/otra'));
@@ -190,12 +190,12 @@ describe("the web's Back", () => {
     await act(async () => {});
     let result!: Promise<unknown>;
     await act(async () => {
-      result = web.push(web.pantalla('otra'));
+      result = web.push(web.screenRequest('otra'));
     });
-    await act(async () => web.atrasNavegador());
+    await act(async () => web.browserBack());
     await expect(result).resolves.toBeUndefined();
     expect(web.stackScreens()).toEqual(['inicio']);
-    await act(async () => web.atrasNavegador());
+    await act(async () => web.browserBack());
     expect(web.stackScreens()).toEqual(['inicio']);
   });
 });

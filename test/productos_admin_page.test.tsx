@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { pantalla } from '../src/navigation/navegacion';
+import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
@@ -36,7 +36,7 @@ async function cargas(n: number) {
 
 async function abrir(respuesta: ScriptedAnswer = TRES) {
   backend.server().answerOnce(LISTA, respuesta);
-  const r = await renderScreen(pantalla(P.productosAdmin));
+  const r = await renderScreen(screenRequest(P.productosAdmin));
   await cargas(1);
   return r;
 }
@@ -63,7 +63,7 @@ const consola = useQuietConsoleAndDevices();
 describe('ProductosAdminPage: the list', () => {
   it('shows only a progress indicator and the add button until the first answer', async () => {
     const gate = backend.server().hold(LISTA);
-    await renderScreen(pantalla(P.productosAdmin));
+    await renderScreen(screenRequest(P.productosAdmin));
     await act(() => gate.arrived);
     expect(screen.getByLabelText('Cargando')).toBeTruthy();
     expect(screen.queryByLabelText('Buscar producto...')).toBeNull();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setBaseUrl } from '../src/backend/base_url';
+import { setBaseUrlForTests } from '../src/backend/base_url';
 import { colores } from '../src/ui/tema';
 import { renderApp, stack, useScriptedBackend } from './support/app_harness';
 import { pulsar } from './support/acciones';
@@ -166,7 +166,7 @@ describe('RegisterPage', () => {
 
   it('reports a server that cannot be reached', async () => {
     await openRegister();
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     fill('Ana', 'Pérez', 'a@b.c', 'x');
     await pressRegistrar();
     await screen.findByText(/^❌ Error de conexión: .+/);

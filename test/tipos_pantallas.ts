@@ -1,7 +1,8 @@
 // Checked by the type check only (never run): each marked line must stay a type error, so a
 // screen request or route with the wrong arguments cannot creep back in.
 import { Carrito } from '../src/model/carrito';
-import { Navegacion, P, peticion } from '../src/screens/pantallas';
+import { pantallasApp } from '../src/pantallas_app';
+import { MapaPantallas, Navegacion, P, peticion } from '../src/screens/pantallas';
 
 export function pushesQueNoCompilan(nav: Navegacion): void {
   // @ts-expect-error the catalogue needs its user id
@@ -28,4 +29,16 @@ export function pushesQueNoCompilan(nav: Navegacion): void {
   void nav.pushNamed('/editar_producto', { id: 12 });
   nav.replace(peticion(P.home, { idUsuario: 3 }));
   nav.clearTo('/login');
+}
+
+const Vacia = () => null;
+
+export function mapasQueNoCompilan(): MapaPantallas[] {
+  const { [P.carrito]: sinUso, ...sinCarrito } = pantallasApp;
+  void sinUso;
+  // @ts-expect-error a screen left out of the map
+  const incompleto: MapaPantallas = sinCarrito;
+  // @ts-expect-error a screen name misspelt
+  const malEscrito: MapaPantallas = { ...pantallasApp, carito: Vacia };
+  return [incompleto, malEscrito];
 }

@@ -2,9 +2,9 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
-import { setBaseUrl } from '../src/backend/base_url';
-import { pantalla } from '../src/navigation/navegacion';
-import { reemplazarAbridorUrl } from '../src/platform/abrir_url_reemplazo';
+import { setBaseUrlForTests } from '../src/backend/base_url';
+import { screenRequest } from '../src/navigation/navegacion';
+import { setUrlOpenerForTests } from '../src/platform/abrir_url_reemplazo';
 import { abrirUrl as abrirUrlWeb } from '../src/platform/abrir_url.web';
 import { P } from '../src/screens/pantallas';
 import { navigationRef, renderScreen, stack, useScriptedBackend } from './support/app_harness';
@@ -22,13 +22,13 @@ beforeEach(() => {
   canOpenURL.mockReset().mockResolvedValue(true);
   openURL.mockReset().mockResolvedValue(true);
 });
-afterEach(() => reemplazarAbridorUrl(null));
+afterEach(() => setUrlOpenerForTests(null));
 
 const unexpected = () =>
   log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error inesperado: '));
 
 async function openPedidos() {
-  const rendered = await renderScreen(pantalla(P.verPedidos));
+  const rendered = await renderScreen(screenRequest(P.verPedidos));
   expect(stack()).toEqual(['login', 'ver_pedidos']);
   return rendered;
 }
@@ -165,7 +165,7 @@ describe('VerPedidosPage list', () => {
   });
 
   it('ends the loading when the server cannot be reached', async () => {
-    setBaseUrl('http://127.0.0.1:9/');
+    setBaseUrlForTests('http://127.0.0.1:9/');
     await openPedidos();
     expect(await screen.findByText(EMPTY)).toBeTruthy();
     await waitFor(() => expect(unexpected()).toHaveLength(1));
@@ -206,7 +206,7 @@ describe('VerPedidosPage export', () => {
       true,
     ],
     ['the system cannot be asked', () => canOpenURL.mockRejectedValue(new Error('bridge down')), false],
-    ['there is no usable server address', () => setBaseUrl('ftp://tienda.example/'), false],
+    ['there is no usable server address', () => setBaseUrlForTests('ftp://tienda.example/'), false],
   ])('says "No se pudo abrir el archivo" when %s', async (_what, arrange, handedOver) => {
     arrange();
     await openPedidos();
@@ -270,7 +270,7 @@ describe('VerPedidosPage export', () => {
   it('still hands the address over after the screen closed, but shows no message there', async () => {
     let answer!: (opened: boolean) => void;
     const asked: string[] = [];
-    reemplazarAbridorUrl((url) => {
+    setUrlOpenerForTests((url) => {
       asked.push(url);
       return new Promise<boolean>((r) => (answer = r));
     });

@@ -1,6 +1,6 @@
 // The product rows the search benchmarks use: names built from a few words, some accented, so a
 // search narrows the list in steps as a person types.
-import type { JsonValue } from '../../src/backend/json';
+import type { JsonValue } from '../../src/values/values';
 
 const PALABRAS = [
   'Teclado',

@@ -58,7 +58,7 @@ export function baseUrl(): BaseUrl {
 }
 
 /** Points the application at another backend (the tests' scripted server). */
-export function setBaseUrl(url: string): void {
+export function setBaseUrlForTests(url: string): void {
   current = checkBaseUrl(url);
 }
 

@@ -126,4 +126,4 @@ function decodeUtf8Fallback(bytes: Uint8Array): string {
   return out + String.fromCharCode.apply(null, codes);
 }
 
-export const __forTests = { decodeUtf8Fallback };
+export const internalsForTests = { decodeUtf8Fallback };

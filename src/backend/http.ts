@@ -2,27 +2,9 @@ import { Platform } from 'react-native';
 
 import { baseUrl } from './base_url';
 import { decodeBody } from './charset';
-import { asObject, JsonObject, JsonValue, readJson, technicalDetail, writeJson } from './json';
-
-/**
- * A failure of an exchange; its message is a readable Spanish description, and what the platform
- * said is kept apart for the console.
- */
-export class RequestError extends Error {
-  readonly detalleTecnico?: string;
-  /**
-   * The request may have reached the store although no whole answer came back (a time limit, an
-   * answer cut short, a proxy's own answer): what it asked for may have been done.
-   */
-  readonly quizaHecho: boolean;
-
-  constructor(message: string, detalleTecnico?: string, quizaHecho = false) {
-    super(message);
-    this.name = 'RequestError';
-    if (detalleTecnico !== undefined) this.detalleTecnico = detalleTecnico;
-    this.quizaHecho = quizaHecho;
-  }
-}
+import { RequestError, technicalDetail } from '../values/failures';
+import type { JsonObject, JsonValue } from '../values/values';
+import { asObject, readJson, writeJson } from './json';
 
 /** Statuses a proxy in front of the store answers by itself while the store is down or restarting. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import { addInteger, Int64, writeJson } from '../backend/json';
+import { addInteger, Int64 } from '../values/values';
+import { writeJson } from '../backend/json';
 import type { ProductoCarrito } from './modelo_producto';
 
 /**

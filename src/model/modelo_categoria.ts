@@ -1,4 +1,5 @@
-import { Int64, integerOf, JsonObject, member, readField, textMember } from '../backend/json';
+import { Int64, integerOf, JsonObject, member } from '../values/values';
+import { readField, textMember } from '../backend/json';
 
 /** A product category. */
 export class Categoria {

@@ -1,15 +1,5 @@
-import {
-  Int64,
-  integerOf,
-  JsonObject,
-  member,
-  parseInteger,
-  real,
-  realOf,
-  textForm,
-  textMember,
-  readField,
-} from '../backend/json';
+import { Int64, integerOf, JsonObject, member, parseInteger, real, realOf, textForm } from '../values/values';
+import { textMember, readField } from '../backend/json';
 
 /** A product of the catalogue, and a line of the customer's cart. */
 export class ProductoCarrito {

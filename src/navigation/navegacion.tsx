@@ -8,7 +8,6 @@ import {
   PartialState,
   StackActions,
   Theme,
-  useIsFocused,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
@@ -25,6 +24,8 @@ import React, {
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { FOCUSABLE } from './focusable';
+
 /**
  * The application's stack of screens, over React Navigation. Screens are pushed as requests (a
  * screen name with its arguments); a push gives a promise of the result that the pushed screen
@@ -39,7 +40,7 @@ export interface ScreenRequest {
   args?: unknown;
 }
 
-export function pantalla(screen: string, args?: unknown): ScreenRequest {
+export function screenRequest(screen: string, args?: unknown): ScreenRequest {
   return { screen, args };
 }
 
@@ -174,7 +175,7 @@ export function useScreenArgs<T>(): T {
 }
 
 /** The navigation operations as a screen uses them; `close` closes that screen. */
-export function useNavegacion() {
+export function useScreenNavigation() {
   const ctx = useContext(ScreenCtx);
   return useMemo(
     () => ({
@@ -192,16 +193,16 @@ export function useNavegacion() {
  * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
  * on top.
  */
-export function useEnCima(): boolean {
+export function useIsTopScreen(): boolean {
   const navigation = useContext(NavigationContext);
   const subscribe = useCallback(
-    (cambio: () => void) => {
+    (changed: () => void) => {
       if (!navigation) return () => {};
-      const alEntrar = navigation.addListener('focus', cambio);
-      const alSalir = navigation.addListener('blur', cambio);
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
       return () => {
-        alEntrar();
-        alSalir();
+        offFocus();
+        offBlur();
       };
     },
     [navigation],
@@ -211,9 +212,6 @@ export function useEnCima(): boolean {
 
 // The application's first screen keeps the page's own start; every later arrival moves focus.
 let started = false;
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * On the web, a screen that comes to the top (pushed, or uncovered by a close) takes the keyboard
@@ -239,29 +237,24 @@ function focusTopScreen(frame: unknown) {
 }
 
 /** The key of the screen being drawn on the stack; null outside any screen. */
-export function useClavePantalla(): string | null {
+export function useScreenKey(): string | null {
   return useContext(NavigationRouteContext)?.key ?? null;
 }
 
-type OyentePila = (claves: string[]) => void;
-const oyentesPila = new Set<OyentePila>();
+type StackListener = (keys: string[]) => void;
+const stackListeners = new Set<StackListener>();
 
 /** Follows the stack: after every change, the keys of its screens, bottom first. */
-export function seguirPila(oyente: OyentePila): () => void {
-  oyentesPila.add(oyente);
+export function followStack(listener: StackListener): () => void {
+  stackListeners.add(listener);
   return () => {
-    oyentesPila.delete(oyente);
+    stackListeners.delete(listener);
   };
 }
 
-function avisarPila(state: NavigationState | undefined) {
-  const claves = state?.routes.map((r) => r.key) ?? [];
-  for (const oyente of oyentesPila) oyente(claves);
-}
-
-/** Whether the screen being drawn is the top one (false while another screen covers it). */
-export function usePantallaEnFoco(): boolean {
-  return useIsFocused();
+function notifyStack(state: NavigationState | undefined) {
+  const keys = state?.routes.map((r) => r.key) ?? [];
+  for (const listener of stackListeners) listener(keys);
 }
 
 function ScreenFrame({ children }: { children: ReactNode }) {
@@ -335,30 +328,30 @@ function topScreen(): string | null {
   return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
 }
 
-type AntesDeAtras = () => boolean;
-const antesDeAtras: AntesDeAtras[] = [];
+type BackInterceptor = () => boolean;
+const backInterceptors: BackInterceptor[] = [];
 
 /**
- * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
+ * Asks `interceptor` before the browser's Back closes the top screen: when it answers true it has
  * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
  */
-export function alPedirAtras(primero: AntesDeAtras): () => void {
-  antesDeAtras.push(primero);
+export function beforeBack(interceptor: BackInterceptor): () => void {
+  backInterceptors.push(interceptor);
   return () => {
-    const i = antesDeAtras.indexOf(primero);
-    if (i >= 0) antesDeAtras.splice(i, 1);
+    const i = backInterceptors.indexOf(interceptor);
+    if (i >= 0) backInterceptors.splice(i, 1);
   };
 }
 
 /** What the back control does on the web: what lies open over the screen goes first. */
-function atras() {
-  if (antesDeAtras.some((primero) => primero())) return;
+function goBack() {
+  if (backInterceptors.some((interceptor) => interceptor())) return;
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
 }
 
-const BASE = 'velmora-base';
-const ARRIBA = 'velmora-arriba';
-type Marca = { velmora?: string } | null;
+const BASE_ENTRY = 'velmora-base';
+const TOP_ENTRY = 'velmora-arriba';
+type Mark = { velmora?: string } | null;
 
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
@@ -370,31 +363,31 @@ type Marca = { velmora?: string } | null;
  * shows the top screen's path; a page load at any address starts on the initial route alone,
  * since nothing of a signed-in user outlives the page.
  */
-function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
-  const ruta = useCallback(() => `/${topScreen() ?? rutaInicial}`, [rutaInicial]);
+function useWebHistory(initialPath: string): { syncAddress: () => void } {
+  const addressOf = useCallback(() => `/${topScreen() ?? initialPath}`, [initialPath]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const historial = window.history;
-    historial.replaceState({ velmora: BASE }, '', ruta());
-    historial.pushState({ velmora: ARRIBA }, '', ruta());
-    const alVolver = (evento: PopStateEvent) => {
-      const marca = (evento.state as Marca)?.velmora;
+    const browserHistory = window.history;
+    browserHistory.replaceState({ velmora: BASE_ENTRY }, '', addressOf());
+    browserHistory.pushState({ velmora: TOP_ENTRY }, '', addressOf());
+    const onPopState = (event: PopStateEvent) => {
+      const mark = (event.state as Mark)?.velmora;
       // back on the app's entry: its path may have changed meanwhile
-      if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
-      if (marca !== BASE) return;
-      atras();
+      if (mark === TOP_ENTRY) browserHistory.replaceState(event.state, '', addressOf());
+      if (mark !== BASE_ENTRY) return;
+      goBack();
       // Forward to the app's entry rather than push a new one: a browser may let Back skip
       // entries that a page added without the user's doing.
-      historial.forward();
+      browserHistory.forward();
     };
-    window.addEventListener('popstate', alVolver);
-    return () => window.removeEventListener('popstate', alVolver);
-  }, [ruta]);
-  const alCambiar = useCallback(() => {
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [addressOf]);
+  const syncAddress = useCallback(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    window.history.replaceState(window.history.state, '', ruta());
-  }, [ruta]);
-  return { alCambiar };
+    window.history.replaceState(window.history.state, '', addressOf());
+  }, [addressOf]);
+  return { syncAddress };
 }
 
 export function NavigationHost({
@@ -410,7 +403,7 @@ export function NavigationHost({
   // eslint-disable-next-line react-hooks/globals
   setup = routes;
   const initialScreen = routes.routeTable[routes.initialRoute];
-  const web = useHistorialWeb(initialScreen);
+  const web = useWebHistory(initialScreen);
   const framedScreens = useMemo(
     () => Object.entries(routes.screens).map(([name, Screen]) => [name, framed(Screen)] as const),
     [routes.screens],
@@ -422,8 +415,8 @@ export function NavigationHost({
       documentTitle={{ formatter: () => title }}
       onStateChange={(state) => {
         settleRemoved(state);
-        web.alCambiar();
-        avisarPila(state);
+        web.syncAddress();
+        notifyStack(state);
       }}
     >
       <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>

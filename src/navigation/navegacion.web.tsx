@@ -11,6 +11,8 @@ import React, {
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { FOCUSABLE } from './focusable';
+
 /**
  * The application's stack of screens on the web: a stack of its own, with the same operations as
  * the React Navigation one the phones use, and a fraction of its weight in the page's first
@@ -25,7 +27,7 @@ export interface ScreenRequest {
   args?: unknown;
 }
 
-export function pantalla(screen: string, args?: unknown): ScreenRequest {
+export function screenRequest(screen: string, args?: unknown): ScreenRequest {
   return { screen, args };
 }
 
@@ -41,7 +43,7 @@ export interface RouteSetup {
   initialRoute: string;
 }
 
-interface Entrada {
+interface Entry {
   key: string;
   screen: string;
   args: unknown;
@@ -49,18 +51,18 @@ interface Entrada {
   resolve?: (result: unknown) => void;
 }
 
-let pila: readonly Entrada[] = [];
-let montada = false;
-let siguiente = 1;
-const alCambiarPila = new Set<() => void>();
+let stack: readonly Entry[] = [];
+let mounted = false;
+let nextKey = 1;
+const onStackChange = new Set<() => void>();
 
-function nueva(request: ScreenRequest, resolve?: (result: unknown) => void): Entrada {
-  return { key: `${request.screen}-${siguiente++}`, screen: request.screen, args: request.args, resolve };
+function newEntry(request: ScreenRequest, resolve?: (result: unknown) => void): Entry {
+  return { key: `${request.screen}-${nextKey++}`, screen: request.screen, args: request.args, resolve };
 }
 
-function cambiar(siguientePila: readonly Entrada[]) {
-  pila = siguientePila;
-  for (const avisar of alCambiarPila) avisar();
+function setStack(nextStack: readonly Entry[]) {
+  stack = nextStack;
+  for (const notify of onStackChange) notify();
 }
 
 let setup: RouteSetup | null = null;
@@ -79,16 +81,16 @@ function requestFor(target: string | ScreenRequest, args?: unknown): ScreenReque
   return request;
 }
 
-function lista(): boolean {
-  if (!montada) console.log('Navegación: la pila de pantallas aún no está lista');
-  return montada;
+function isReady(): boolean {
+  if (!mounted) console.log('Navegación: la pila de pantallas aún no está lista');
+  return mounted;
 }
 
 /** Pushes a screen; the promise gives its result when it closes (undefined without one). */
 export function push<R = unknown>(target: ScreenRequest): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
-    if (!lista()) return resolve(undefined);
-    cambiar([...pila, nueva(target, resolve as (r: unknown) => void)]);
+    if (!isReady()) return resolve(undefined);
+    setStack([...stack, newEntry(target, resolve as (r: unknown) => void)]);
   });
 }
 
@@ -101,37 +103,37 @@ export function pushNamed<R = unknown>(name: string, args?: unknown): Promise<R 
 /** Replaces the top screen by a named route or a screen request; the replaced one is destroyed. */
 export function replace(target: string | ScreenRequest): void {
   const request = requestFor(target);
-  if (request === null || !lista()) return;
-  cambiar([...pila.slice(0, -1), nueva(request)]);
+  if (request === null || !isReady()) return;
+  setStack([...stack.slice(0, -1), newEntry(request)]);
 }
 
 /** Empties the stack and leaves the named route alone on it. */
 export function clearTo(name: string): void {
   const request = requestFor(name);
-  if (request === null || !lista()) return;
-  cambiar([nueva(request)]);
+  if (request === null || !isReady()) return;
+  setStack([newEntry(request)]);
 }
 
 /** Closes the screen with that key when it is the top one and something lies beneath it. */
-function cerrar(key: string, result?: unknown) {
-  const arriba = pila[pila.length - 1];
-  if (pila.length < 2 || arriba?.key !== key) return;
-  arriba.result = result;
-  cambiar(pila.slice(0, -1));
+function closeScreen(key: string, result?: unknown) {
+  const top = stack[stack.length - 1];
+  if (stack.length < 2 || top?.key !== key) return;
+  top.result = result;
+  setStack(stack.slice(0, -1));
 }
 
-type AntesDeAtras = () => boolean;
-const antesDeAtras: AntesDeAtras[] = [];
+type BackInterceptor = () => boolean;
+const backInterceptors: BackInterceptor[] = [];
 
 /**
- * Asks `primero` before the browser's Back closes the top screen: when it answers true it has
+ * Asks `interceptor` before the browser's Back closes the top screen: when it answers true it has
  * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
  */
-export function alPedirAtras(primero: AntesDeAtras): () => void {
-  antesDeAtras.push(primero);
+export function beforeBack(interceptor: BackInterceptor): () => void {
+  backInterceptors.push(interceptor);
   return () => {
-    const i = antesDeAtras.indexOf(primero);
-    if (i >= 0) antesDeAtras.splice(i, 1);
+    const i = backInterceptors.indexOf(interceptor);
+    if (i >= 0) backInterceptors.splice(i, 1);
   };
 }
 
@@ -140,16 +142,16 @@ export function alPedirAtras(primero: AntesDeAtras): () => void {
  * goes first, then the screen itself; nothing on a screen without a back control). The one place
  * where the web's Back reaches the stack.
  */
-export function atrasNavegador(): void {
-  if (antesDeAtras.some((primero) => primero())) return;
-  const arriba = pila[pila.length - 1];
-  if (arriba) cerrar(arriba.key);
+export function browserBack(): void {
+  if (backInterceptors.some((interceptor) => interceptor())) return;
+  const top = stack[stack.length - 1];
+  if (top) closeScreen(top.key);
 }
 
 interface ScreenContext {
   key: string;
   args: unknown;
-  enCima: boolean;
+  onTop: boolean;
   close: (result?: unknown) => void;
 }
 
@@ -162,7 +164,7 @@ export function useScreenArgs<T>(): T {
 }
 
 /** The navigation operations as a screen uses them; `close` closes that screen. */
-export function useNavegacion() {
+export function useScreenNavigation() {
   const ctx = useContext(ScreenCtx);
   return useMemo(
     () => ({
@@ -180,41 +182,33 @@ export function useNavegacion() {
  * Whether the screen being drawn is the top one. Outside any screen (a lone component) it counts as
  * on top.
  */
-export function useEnCima(): boolean {
-  return useContext(ScreenCtx)?.enCima ?? true;
-}
-
-/** Whether the screen being drawn is the top one (false while another screen covers it). */
-export function usePantallaEnFoco(): boolean {
-  return useEnCima();
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenCtx)?.onTop ?? true;
 }
 
 /** The key of the screen being drawn on the stack; null outside any screen. */
-export function useClavePantalla(): string | null {
+export function useScreenKey(): string | null {
   return useContext(ScreenCtx)?.key ?? null;
 }
 
-type OyentePila = (claves: string[]) => void;
-const oyentesPila = new Set<OyentePila>();
+type StackListener = (keys: string[]) => void;
+const stackListeners = new Set<StackListener>();
 
 /** Follows the stack: after every change, the keys of its screens, bottom first. */
-export function seguirPila(oyente: OyentePila): () => void {
-  oyentesPila.add(oyente);
+export function followStack(listener: StackListener): () => void {
+  stackListeners.add(listener);
   return () => {
-    oyentesPila.delete(oyente);
+    stackListeners.delete(listener);
   };
 }
 
 /** The screens on the stack, bottom first (for tests and diagnostics). */
 export function stackScreens(): string[] {
-  return pila.map((e) => e.screen);
+  return stack.map((e) => e.screen);
 }
 
 // The application's first screen keeps the page's own start; every later arrival moves focus.
 let started = false;
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * A screen that comes to the top (pushed, or uncovered by a close) takes the keyboard focus on its
@@ -241,59 +235,59 @@ function focusTopScreen(frame: HTMLElement): boolean {
 }
 
 /** Focus to the screen once it is laid out, or once its content arrives if it has none yet. */
-function useFocoAlLlegar(enCima: boolean, frame: React.RefObject<View | null>) {
+function useFocusOnArrival(onTop: boolean, frame: React.RefObject<View | null>) {
   useEffect(() => {
-    if (Platform.OS !== 'web' || !enCima) return;
+    if (Platform.OS !== 'web' || !onTop) return;
     if (!started) {
       started = true;
       return;
     }
-    let observador: MutationObserver | undefined;
+    let observer: MutationObserver | undefined;
     // after the frame in which the screen is laid out
     const pending = requestAnimationFrame(() => {
       const el = frame.current as unknown;
       if (!(el instanceof HTMLElement) || focusTopScreen(el)) return;
-      observador = new MutationObserver(() => {
-        if (focusTopScreen(el)) observador?.disconnect();
+      observer = new MutationObserver(() => {
+        if (focusTopScreen(el)) observer?.disconnect();
       });
-      observador.observe(el, { childList: true, subtree: true });
+      observer.observe(el, { childList: true, subtree: true });
     });
     return () => {
       cancelAnimationFrame(pending);
-      observador?.disconnect();
+      observer?.disconnect();
     };
-  }, [enCima, frame]);
+  }, [onTop, frame]);
 }
 
-const Pantalla = React.memo(function Pantalla({
+const StackedScreen = React.memo(function StackedScreen({
   entrada,
-  enCima,
+  onTop,
   Screen,
   fondo,
 }: {
-  entrada: Entrada;
-  enCima: boolean;
+  entrada: Entry;
+  onTop: boolean;
   Screen: React.ComponentType;
   fondo: string;
 }) {
   const frame = useRef<View>(null);
-  useFocoAlLlegar(enCima, frame);
+  useFocusOnArrival(onTop, frame);
   const value = useMemo<ScreenContext>(
     () => ({
       key: entrada.key,
       args: entrada.args,
-      enCima,
-      close: (result?: unknown) => cerrar(entrada.key, result),
+      onTop,
+      close: (result?: unknown) => closeScreen(entrada.key, result),
     }),
-    [entrada, enCima],
+    [entrada, onTop],
   );
   return (
     <ScreenCtx.Provider value={value}>
       <View
         ref={frame}
         // a covered screen keeps its state, out of sight and out of reach
-        style={[StyleSheet.absoluteFill, { backgroundColor: fondo }, !enCima && styles.cubierta]}
-        aria-hidden={!enCima}
+        style={[StyleSheet.absoluteFill, { backgroundColor: fondo }, !onTop && styles.cubierta]}
+        aria-hidden={!onTop}
       >
         <Screen />
       </View>
@@ -303,50 +297,50 @@ const Pantalla = React.memo(function Pantalla({
 
 const styles = StyleSheet.create({ cubierta: { display: 'none' } });
 
-const BASE = 'velmora-base';
-const ARRIBA = 'velmora-arriba';
-type Marca = { velmora?: string } | null;
+const BASE_ENTRY = 'velmora-base';
+const TOP_ENTRY = 'velmora-arriba';
+type Mark = { velmora?: string } | null;
 
 /**
  * The browser's history on the web. The app keeps two entries of its own: the page's first one
  * (the base) and one pushed over it. The browser's Back lands on the base; the app then does what
- * its back control would (`atrasNavegador`) and goes forward to its entry again, so Back never
+ * its back control would (`browserBack`) and goes forward to its entry again, so Back never
  * leaves the app nor returns to a screen that was replaced, and Forward has nothing to bring back
  * (a closed screen is gone with its state). The address bar shows the top screen's path; a page
  * load at any address starts on the initial route alone, since nothing of a signed-in user
  * outlives the page.
  */
-function useHistorialWeb(rutaInicial: string): { alCambiar: () => void } {
-  const ruta = useCallback(() => `/${pila[pila.length - 1]?.screen ?? rutaInicial}`, [rutaInicial]);
+function useWebHistory(initialPath: string): { syncAddress: () => void } {
+  const addressOf = useCallback(() => `/${stack[stack.length - 1]?.screen ?? initialPath}`, [initialPath]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const historial = window.history;
-    historial.replaceState({ velmora: BASE }, '', ruta());
-    historial.pushState({ velmora: ARRIBA }, '', ruta());
-    const alVolver = (evento: PopStateEvent) => {
-      const marca = (evento.state as Marca)?.velmora;
+    const browserHistory = window.history;
+    browserHistory.replaceState({ velmora: BASE_ENTRY }, '', addressOf());
+    browserHistory.pushState({ velmora: TOP_ENTRY }, '', addressOf());
+    const onPopState = (event: PopStateEvent) => {
+      const mark = (event.state as Mark)?.velmora;
       // back on the app's entry: its path may have changed meanwhile
-      if (marca === ARRIBA) historial.replaceState(evento.state, '', ruta());
-      if (marca !== BASE) return;
-      atrasNavegador();
+      if (mark === TOP_ENTRY) browserHistory.replaceState(event.state, '', addressOf());
+      if (mark !== BASE_ENTRY) return;
+      browserBack();
       // Forward to the app's entry rather than push a new one: a browser may let Back skip
       // entries that a page added without the user's doing.
-      historial.forward();
+      browserHistory.forward();
     };
-    window.addEventListener('popstate', alVolver);
-    return () => window.removeEventListener('popstate', alVolver);
-  }, [ruta]);
-  const alCambiar = useCallback(() => {
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [addressOf]);
+  const syncAddress = useCallback(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    window.history.replaceState(window.history.state, '', ruta());
-  }, [ruta]);
-  return { alCambiar };
+    window.history.replaceState(window.history.state, '', addressOf());
+  }, [addressOf]);
+  return { syncAddress };
 }
 
-function suscribir(avisar: () => void) {
-  alCambiarPila.add(avisar);
+function subscribeStack(notify: () => void) {
+  onStackChange.add(notify);
   return () => {
-    alCambiarPila.delete(avisar);
+    onStackChange.delete(notify);
   };
 }
 
@@ -365,18 +359,18 @@ export function NavigationHost({
   const initialScreen = routes.routeTable[routes.initialRoute];
   // The first screen is there in the first frame the host draws.
   useState(() => {
-    if (pila.length === 0) pila = [nueva({ screen: initialScreen })];
+    if (stack.length === 0) stack = [newEntry({ screen: initialScreen })];
   });
-  const web = useHistorialWeb(initialScreen);
-  const actual = useSyncExternalStore(suscribir, () => pila);
-  const vistas = useRef<readonly Entrada[]>([]);
+  const web = useWebHistory(initialScreen);
+  const shown = useSyncExternalStore(subscribeStack, () => stack);
+  const seen = useRef<readonly Entry[]>([]);
 
   useEffect(() => {
-    montada = true;
-    if (pila.length === 0) cambiar([nueva({ screen: initialScreen })]);
+    mounted = true;
+    if (stack.length === 0) setStack([newEntry({ screen: initialScreen })]);
     return () => {
-      montada = false;
-      cambiar([]);
+      mounted = false;
+      setStack([]);
     };
   }, [initialScreen]);
 
@@ -388,24 +382,24 @@ export function NavigationHost({
   // the result it closed with, or undefined when it went by Back or was replaced), then the
   // followers of the stack and the address bar hear of it.
   useEffect(() => {
-    const vivas = new Set(actual.map((e) => e.key));
-    for (const e of vistas.current) if (!vivas.has(e.key)) e.resolve?.(e.result);
-    vistas.current = actual;
-    if (actual.length === 0) return;
-    web.alCambiar();
-    const claves = actual.map((e) => e.key);
-    for (const oyente of oyentesPila) oyente(claves);
-  }, [actual, web]);
+    const alive = new Set(shown.map((e) => e.key));
+    for (const e of seen.current) if (!alive.has(e.key)) e.resolve?.(e.result);
+    seen.current = shown;
+    if (shown.length === 0) return;
+    web.syncAddress();
+    const keys = shown.map((e) => e.key);
+    for (const listener of stackListeners) listener(keys);
+  }, [shown, web]);
 
   return (
     <View style={styles2.host}>
-      {actual.map((entrada, i) => {
+      {shown.map((entrada, i) => {
         const Screen = routes.screens[entrada.screen];
         return Screen ? (
-          <Pantalla
+          <StackedScreen
             key={entrada.key}
             entrada={entrada}
-            enCima={i === actual.length - 1}
+            onTop={i === shown.length - 1}
             Screen={Screen}
             fondo={theme.colors.background}
           />

@@ -1,8 +1,8 @@
 import * as Linking from 'expo-linking';
 
-import { abridorReemplazado } from './abrir_url_reemplazo';
+import { urlOpenerForTests } from './abrir_url_reemplazo';
 
-export { reemplazarAbridorUrl } from './abrir_url_reemplazo';
+export { setUrlOpenerForTests } from './abrir_url_reemplazo';
 export type { AbridorUrl } from './abrir_url_reemplazo';
 
 /**
@@ -11,7 +11,7 @@ export type { AbridorUrl } from './abrir_url_reemplazo';
  * user hears about it instead of nothing happening.
  */
 export async function abrirUrl(url: string): Promise<boolean> {
-  const reemplazo = abridorReemplazado();
+  const reemplazo = urlOpenerForTests();
   if (reemplazo) return reemplazo(url);
   try {
     if (!(await Linking.canOpenURL(url))) return false;

@@ -1,6 +1,6 @@
-import { abridorReemplazado } from './abrir_url_reemplazo';
+import { urlOpenerForTests } from './abrir_url_reemplazo';
 
-export { reemplazarAbridorUrl } from './abrir_url_reemplazo';
+export { setUrlOpenerForTests } from './abrir_url_reemplazo';
 export type { AbridorUrl } from './abrir_url_reemplazo';
 
 /**
@@ -9,7 +9,7 @@ export type { AbridorUrl } from './abrir_url_reemplazo';
  * back as null, and that is the "cannot open" answer.
  */
 export function abrirUrl(url: string): Promise<boolean> {
-  const reemplazo = abridorReemplazado();
+  const reemplazo = urlOpenerForTests();
   if (reemplazo) return reemplazo(url);
   let ventana: Window | null = null;
   try {

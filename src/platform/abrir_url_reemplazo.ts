@@ -7,10 +7,10 @@ export type AbridorUrl = (url: string) => Promise<boolean>;
 let reemplazo: AbridorUrl | null = null;
 
 /** Puts another opener in place of the system's (tests, which have no system to hand over to); null restores it. */
-export function reemplazarAbridorUrl(abridor: AbridorUrl | null): void {
+export function setUrlOpenerForTests(abridor: AbridorUrl | null): void {
   reemplazo = abridor;
 }
 
-export function abridorReemplazado(): AbridorUrl | null {
+export function urlOpenerForTests(): AbridorUrl | null {
   return reemplazo;
 }

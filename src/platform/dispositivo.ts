@@ -33,7 +33,7 @@ export function setPlatformForTests(dobles: Partial<Dispositivo>): void {
 }
 
 /** Back to the real services. */
-export function restorePlatform(): void {
+export function restorePlatformForTests(): void {
   actual = reales;
 }
 

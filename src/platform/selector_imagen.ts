@@ -2,7 +2,8 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { medidaAjustada } from './medida';
 import { medirImagen, reducirImagen } from './redimensionar';
-import { ContenidoImagen, detalleDe, FalloImagen, ImagenElegida, LimitesImagen, NO_ES_IMAGEN } from './tipos';
+import { technicalDetail } from '../values/failures';
+import { ContenidoImagen, FalloImagen, ImagenElegida, LimitesImagen, NO_ES_IMAGEN } from './tipos';
 
 /**
  * Lets the user pick one picture from the gallery; nothing when the user cancels. With bounds,
@@ -24,7 +25,7 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
           }),
     });
   } catch (e) {
-    throw new FalloImagen('no se pudo abrir la galería', `galería: ${detalleDe(e)}`);
+    throw new FalloImagen('no se pudo abrir la galería', `galería: ${technicalDetail(e)}`);
   }
   const asset = r.canceled ? undefined : r.assets?.[0];
   if (!asset) return null;
@@ -32,7 +33,10 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
   try {
     medida = await medirImagen(asset.uri);
   } catch (e) {
-    throw new FalloImagen(NO_ES_IMAGEN, `${asset.uri} (${asset.mimeType ?? 'sin tipo'}): ${detalleDe(e)}`);
+    throw new FalloImagen(
+      NO_ES_IMAGEN,
+      `${asset.uri} (${asset.mimeType ?? 'sin tipo'}): ${technicalDetail(e)}`,
+    );
   }
   if (!(medida.ancho > 0 && medida.alto > 0)) {
     throw new FalloImagen(NO_ES_IMAGEN, `${asset.uri}: ${medida.ancho} x ${medida.alto} píxeles`);
@@ -43,7 +47,7 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
       try {
         return { ruta: await reducirImagen(asset.uri, ajustada, limites.calidad) };
       } catch (e) {
-        throw new FalloImagen('no se pudo reducir la imagen', `${asset.uri}: ${detalleDe(e)}`);
+        throw new FalloImagen('no se pudo reducir la imagen', `${asset.uri}: ${technicalDetail(e)}`);
       }
     }
   }

@@ -1,7 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { medidaAjustada } from './medida';
-import { ContenidoImagen, detalleDe, FalloImagen, ImagenElegida, LimitesImagen, NO_ES_IMAGEN } from './tipos';
+import { technicalDetail } from '../values/failures';
+import { ContenidoImagen, FalloImagen, ImagenElegida, LimitesImagen, NO_ES_IMAGEN } from './tipos';
 
 /** A decoded picture, ready to be drawn. */
 interface Decodificada {
@@ -56,7 +57,7 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
     r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false });
   } catch (e) {
     // The chooser refuses a file whose type is neither a picture nor a video, in English.
-    throw new FalloImagen(NO_ES_IMAGEN, `selector de archivos: ${detalleDe(e)}`);
+    throw new FalloImagen(NO_ES_IMAGEN, `selector de archivos: ${technicalDetail(e)}`);
   }
   const asset = r.canceled ? undefined : r.assets?.[0];
   if (!asset) return null;
@@ -69,7 +70,7 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
     imagen = await decodificar(archivo, asset.uri);
   } catch (e) {
     URL.revokeObjectURL(asset.uri);
-    throw new FalloImagen(NO_ES_IMAGEN, `${descripcion}: ${detalleDe(e)}`);
+    throw new FalloImagen(NO_ES_IMAGEN, `${descripcion}: ${technicalDetail(e)}`);
   }
   try {
     if (!(imagen.ancho > 0 && imagen.alto > 0)) {
@@ -82,7 +83,10 @@ export async function elegirImagen(limites?: LimitesImagen): Promise<ImagenElegi
     try {
       jpeg = await comoJpeg(imagen, medida, limites.calidad);
     } catch (e) {
-      throw new FalloImagen('no se pudo preparar la imagen para el envío', `${descripcion}: ${detalleDe(e)}`);
+      throw new FalloImagen(
+        'no se pudo preparar la imagen para el envío',
+        `${descripcion}: ${technicalDetail(e)}`,
+      );
     }
     URL.revokeObjectURL(asset.uri);
     return { ruta: URL.createObjectURL(jpeg), nombre: nombre.replace(/(\.[^./]*)?$/, '.jpg'), archivo: jpeg };

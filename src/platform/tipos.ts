@@ -1,3 +1,5 @@
+import { OwnFailure } from '../values/failures';
+
 /**
  * What the device services hand back. The screens see only these shapes, so the same screen runs
  * on Android, iOS and the web, and tests put doubles in place of the real services.
@@ -37,25 +39,12 @@ export type ContenidoImagen = Blob | { uri: string };
  * A picked file that is refused, or a picker that failed. Its message is the Spanish reason the
  * user reads; `detalleTecnico` keeps what the platform said, for the console.
  */
-export class FalloImagen extends Error {
-  readonly detalleTecnico?: string;
-
+export class FalloImagen extends OwnFailure {
   constructor(message: string, detalleTecnico?: string) {
-    super(message);
+    super(message, detalleTecnico);
     this.name = 'FalloImagen';
-    if (detalleTecnico !== undefined) this.detalleTecnico = detalleTecnico;
   }
 }
 
 /** The reason given for a file that does not open as a picture, on every platform. */
 export const NO_ES_IMAGEN = 'el archivo elegido no es una imagen válida';
-
-/** What a platform failure said, on one line (platform code may not use the app's own helpers). */
-export function detalleDe(error: unknown): string {
-  if (error instanceof Error) {
-    const propio = error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-    const codigo = (error as { code?: unknown }).code;
-    return typeof codigo === 'string' ? `${propio} [${codigo}]` : propio;
-  }
-  return String(error);
-}

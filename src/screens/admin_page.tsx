@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Icon, List, Text } from 'react-native-paper';
 
-import { describeError, Int64 } from '../backend/json';
+import { Int64 } from '../values/values';
+import { describeError } from '../values/failures';
 
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';

@@ -2,13 +2,13 @@ import React, { useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { describeError, Int64, parseReal } from '../backend/json';
+import { Int64, parseReal } from '../values/values';
+import { describeError, runUnguarded } from '../values/failures';
 import type { Categoria } from '../model/modelo_categoria';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { Dialogo } from '../ui/dialogo';
-import { runUnguarded } from '../ui/fallos';
 import { iconoDeCampo } from '../ui/icono';
 import { ListaDesplegable } from '../ui/lista_desplegable';
 import { ControlesInferiores, useMensajes } from '../ui/mensajes';

@@ -1,4 +1,4 @@
-import { isObject, JsonValue, textForm } from '../backend/json';
+import { isObject, JsonValue, textForm } from '../values/values';
 
 /**
  * The product list's search by name. Names are lower-cased once per load, so a keystroke costs

@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
-import { describeError, money, real, textForm } from '../backend/json';
+import { money, real, textForm } from '../values/values';
+import { describeError } from '../values/failures';
 import { useCarrito } from '../model/carrito';
 
 import { BarraSuperior } from '../ui/barra';

@@ -2,13 +2,14 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { urlFor } from '../backend/base_url';
-import { describeError, type Int64, type JsonObject } from '../backend/json';
+import { urlDeFotoGuardada } from '../services/direcciones';
+import { type Int64, type JsonObject } from '../values/values';
+import { describeError, reportUnexpected, runUnguarded } from '../values/failures';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected, runUnguarded, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
 import { ListaDesplegable, OpcionDesplegable } from '../ui/lista_desplegable';
 import { Cargando } from '../ui/cargando';
 import { MarcoFormulario } from '../ui/marco_formulario';
@@ -226,7 +227,7 @@ function useEditarProductoState() {
 
 /** The stored picture, or the broken-image icon when it cannot be fetched (keyed by its name). */
 function FotoGuardada({ imagen }: { imagen: string }) {
-  const uri = urlFor(`uploads/${imagen}`);
+  const uri = urlDeFotoGuardada(imagen);
   const [rota, setRota] = useState(false);
   const { fijos } = useTema();
   if (uri === null || rota) {

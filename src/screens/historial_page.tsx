@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { describeError, textForm } from '../backend/json';
+import { textForm } from '../values/values';
+import { describeError } from '../values/failures';
 
 import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';

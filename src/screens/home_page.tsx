@@ -11,15 +11,15 @@ import {
 import { Appbar, Badge, Button, Card, FAB, Icon, Drawer as Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { urlFor } from '../backend/base_url';
-import { anchoDeFoto, conAncho } from '../backend/foto_ancho';
-import { money } from '../backend/json';
+import { urlDeFotoCatalogo } from '../services/direcciones';
+import { money } from '../values/values';
 import { Carrito, useCarrito } from '../model/carrito';
 import type { ProductoCarrito } from '../model/modelo_producto';
 
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
-import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
+import { reportUnexpected } from '../values/failures';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
@@ -276,7 +276,7 @@ const TarjetaProducto = memo(function TarjetaProducto({
   const [rota, setRota] = useState(false);
   const { fijos } = useTema();
   // A copy as wide as the card in device pixels, not the picture as uploaded (often 1920 wide).
-  const uri = urlFor(conAncho(producto.imagen, anchoDeFoto(ancho, PixelRatio.get())));
+  const uri = urlDeFotoCatalogo(producto.imagen, ancho, PixelRatio.get());
   return (
     // Long names are cut on the card: the whole name is the card's, for assistive technology and,
     // on the web, as a tooltip.

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { describeError } from '../backend/json';
+import { describeError } from '../values/failures';
 
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { TextoMensaje } from '../ui/mensaje';

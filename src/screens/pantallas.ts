@@ -1,10 +1,12 @@
-import { Int64, int64 } from '../backend/json';
+import type { ComponentType } from 'react';
+
+import { Int64, int64 } from '../values/values';
 import type { Carrito } from '../model/carrito';
 import {
-  pantalla,
+  screenRequest,
   RouteGenerator,
   ScreenRequest,
-  useNavegacion as useNavegacionGeneral,
+  useScreenNavigation,
   useScreenArgs,
 } from '../navigation/navegacion';
 
@@ -72,6 +74,9 @@ export interface ArgumentosPantalla {
 
 export type NombrePantalla = keyof ArgumentosPantalla;
 
+/** A component for every screen name: one left out, or a name misspelt, does not type-check. */
+export type MapaPantallas = { readonly [N in NombrePantalla]: ComponentType };
+
 /** The screens made with nothing. */
 export type PantallaSinArgumentos = {
   [N in NombrePantalla]: ArgumentosPantalla[N] extends undefined ? N : never;
@@ -87,7 +92,7 @@ type ArgumentosDe<N extends NombrePantalla> = ArgumentosPantalla[N] extends unde
   : [ArgumentosPantalla[N]];
 
 export function peticion<N extends NombrePantalla>(nombre: N, ...args: ArgumentosDe<N>): PeticionPantalla {
-  return pantalla(nombre, args[0]) as PeticionPantalla;
+  return screenRequest(nombre, args[0]) as PeticionPantalla;
 }
 
 export const homePage = (idUsuario: Int64) => peticion(P.home, { idUsuario });
@@ -107,7 +112,7 @@ export interface Navegacion {
 }
 
 export function useNavegacion(): Navegacion {
-  return useNavegacionGeneral();
+  return useScreenNavigation();
 }
 
 /** The arguments the screen `nombre` was made with. */

@@ -11,14 +11,15 @@ import React, {
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { Int64, isObject, JsonValue, member, textForm } from '../backend/json';
+import { Int64, isObject, JsonValue, member, textForm } from '../values/values';
 
 import { useAsentado, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { ALTO_BOTON_ICONO, BotonIcono } from '../ui/boton_icono';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
-import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
+import { reportUnexpected } from '../values/failures';
 import { FilaLista } from '../ui/fila_lista';
 import { SOLES } from '../ui/monto';
 import { iconoDeCampo } from '../ui/icono';

@@ -2,13 +2,14 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
-import { urlFor } from '../backend/base_url';
-import { isObject, JsonValue, textForm } from '../backend/json';
+import { urlDeExportacionPedidos } from '../services/direcciones';
+import { isObject, JsonValue, textForm } from '../values/values';
 
 import { abrirUrl } from '../platform/abrir_url';
 import { useUnToque } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
-import { reportUnexpected, useAvisoDeFallo } from '../ui/fallos';
+import { useAvisoDeFallo } from '../ui/fallos';
+import { reportUnexpected } from '../values/failures';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { montoSinCorte, SOLES } from '../ui/monto';
@@ -74,7 +75,7 @@ function useVerPedidosState() {
 
   async function exportar(formato: FormatoExportacion) {
     // The backend builds the file; the system opens it outside the application.
-    const url = urlFor(`admin/exportar_pedidos_${formato}.php`);
+    const url = urlDeExportacionPedidos(formato);
     const abierto = url !== null && (await abrirUrl(url));
     if (!abierto && sigueAbierta()) mostrarMensaje('No se pudo abrir el archivo', { duracionMs: 4000 });
   }

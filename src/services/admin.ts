@@ -1,5 +1,6 @@
 import { getRequest } from '../backend/http';
-import { booleanMember, Int64, jsonIntegerMember } from '../backend/json';
+import { Int64 } from '../values/values';
+import { booleanMember, jsonIntegerMember } from '../backend/json';
 import { intercambio } from './resultado';
 
 export interface Cuentas {

@@ -1,7 +1,5 @@
 import { getRequest, Limits, postForm } from '../backend/http';
 import {
-  arrayMember,
-  booleanMember,
   Int64,
   int64,
   integerOf,
@@ -11,7 +9,8 @@ import {
   member,
   textForm,
   ValueError,
-} from '../backend/json';
+} from '../values/values';
+import { arrayMember, booleanMember } from '../backend/json';
 import { Categoria } from '../model/modelo_categoria';
 import { Cambio, Fallo, intercambio, leerCambio } from './resultado';
 

@@ -1,5 +1,6 @@
 import { postJson } from '../backend/http';
-import { booleanMember, Int64, isSuccess, jsonIntegerMember, member, optionalText } from '../backend/json';
+import { Int64, member } from '../values/values';
+import { booleanMember, isSuccess, jsonIntegerMember, optionalText } from '../backend/json';
 import { Fallo, intercambio } from './resultado';
 import { sesionCerrada } from './sesion';
 

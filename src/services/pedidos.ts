@@ -1,15 +1,7 @@
 import { getRequest, postJson } from '../backend/http';
-import {
-  arrayMember,
-  booleanMember,
-  describeError,
-  Int64,
-  JsonReal,
-  JsonValue,
-  optionalText,
-  textForm,
-  ValueError,
-} from '../backend/json';
+import { Int64, JsonReal, JsonValue, textForm, ValueError } from '../values/values';
+import { describeError } from '../values/failures';
+import { arrayMember, booleanMember, optionalText } from '../backend/json';
 import type { Carrito } from '../model/carrito';
 import { Fallo, intercambio } from './resultado';
 

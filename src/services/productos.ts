@@ -1,20 +1,7 @@
 import { decodeBytes } from '../backend/charset';
 import { Answer, FilePart, getRequest, postJson, postMultipart } from '../backend/http';
-import {
-  Int64,
-  arrayMember,
-  asObject,
-  booleanMember,
-  integerOf,
-  isObject,
-  JsonObject,
-  JsonValue,
-  member,
-  optionalText,
-  readJson,
-  textForm,
-  textMember,
-} from '../backend/json';
+import { Int64, integerOf, isObject, JsonObject, JsonValue, member, textForm } from '../values/values';
+import { arrayMember, asObject, booleanMember, optionalText, readJson, textMember } from '../backend/json';
 import { ProductoCarrito } from '../model/modelo_producto';
 import { Cambio, Fallo, intercambio, leerCambio } from './resultado';
 

@@ -1,4 +1,5 @@
-import { type Answer, gatewayFailure, RequestError } from '../backend/http';
+import { RequestError } from '../values/failures';
+import { type Answer, gatewayFailure } from '../backend/http';
 import { booleanMember, optionalText } from '../backend/json';
 import { sesionActual, sesionTerminada } from './sesion';
 

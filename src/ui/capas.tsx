@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { alPedirAtras, useEnCima } from '../navigation/navegacion';
+import { beforeBack, useIsTopScreen } from '../navigation/navegacion';
 
 /**
  * What lies open over the top screen: dialogs and side menus, the last opened on top. The web's
@@ -56,7 +56,7 @@ export function alCambiarCapas(oyente: () => void): () => void {
 
 /** Keeps a layer registered while `abierta` and its screen is the top one. */
 export function useCapa(abierta: boolean, cerrar?: () => void): void {
-  const enCima = useEnCima();
+  const enCima = useIsTopScreen();
   const alCerrar = useRef(cerrar);
   useEffect(() => {
     alCerrar.current = cerrar;
@@ -74,7 +74,7 @@ export function useCapa(abierta: boolean, cerrar?: () => void): void {
  * then lose it.
  */
 export function CapasHost() {
-  useEffect(() => alPedirAtras(cerrarCapaSuperior), []);
+  useEffect(() => beforeBack(cerrarCapaSuperior), []);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const alTeclear = (e: KeyboardEvent) => {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
-import { usePantallaEnFoco } from '../navigation/navegacion';
+import { FOCUSABLE } from '../navigation/focusable';
+import { useIsTopScreen } from '../navigation/navegacion';
 import { useCapa } from './capas';
 
 /**
@@ -11,16 +12,13 @@ import { useCapa } from './capas';
  * but for the side menu's system back control on Android.
  */
 
-const ENFOCABLES =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 function esElemento(x: unknown): x is HTMLElement {
   return typeof HTMLElement !== 'undefined' && x instanceof HTMLElement;
 }
 
 /** The elements that Tab reaches inside `raiz`, in order. */
 export function enfocablesDentro(raiz: HTMLElement): HTMLElement[] {
-  return [...raiz.querySelectorAll<HTMLElement>(ENFOCABLES)].filter(
+  return [...raiz.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) =>
       el.getAttribute('aria-disabled') !== 'true' &&
       el.closest('[inert], [aria-hidden="true"]') === null &&
@@ -135,7 +133,7 @@ export function useInerte(activo: boolean, elemento: unknown): void {
 export function useMenuLateral(abierto: boolean, cerrar: () => void) {
   const [menu, refMenu] = useState<unknown>(null);
   const [contenido, refContenido] = useState<unknown>(null);
-  const enFoco = usePantallaEnFoco();
+  const enFoco = useIsTopScreen();
   const alCerrar = useRef(cerrar);
   useEffect(() => {
     alCerrar.current = cerrar;

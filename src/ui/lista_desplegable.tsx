@@ -2,7 +2,7 @@ import React, { useId, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { Int64 } from '../backend/json';
+import type { Int64 } from '../values/values';
 
 export interface OpcionDesplegable {
   valor: Int64;

@@ -12,7 +12,7 @@ import React, {
 import { StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { seguirPila, useClavePantalla, useEnCima } from '../navigation/navegacion';
+import { followStack, useScreenKey, useIsTopScreen } from '../navigation/navegacion';
 
 /**
  * Transient messages: one host for the whole application, shown at the bottom of whatever screen
@@ -57,7 +57,7 @@ export const DURACION_MENSAJE_MS = 4000;
 /** The function that raises a transient message, on behalf of the screen being drawn. */
 export function useMensajes(): Mostrar {
   const levantar = useContext(MensajesCtx);
-  const pantalla = useClavePantalla();
+  const pantalla = useScreenKey();
   return useCallback<Mostrar>(
     (texto, opciones = {}) => levantar(texto, opciones, pantalla),
     [levantar, pantalla],
@@ -133,7 +133,7 @@ export function ControlesInferiores({
 }) {
   const ref = useRef<View>(null);
   const registro = useContext(RegistroCtx);
-  const enCima = useEnCima();
+  const enCima = useIsTopScreen();
   useEffect(() => {
     if (!registro || !enCima) return;
     return registro.registrar(ref);
@@ -182,7 +182,7 @@ const ArribaMensajeCtx = createContext<number | null>(null);
  */
 export function useHuecoMensaje(): [number, { ref: (vista: View | null) => void; onLayout: () => void }] {
   const arriba = useContext(ArribaMensajeCtx);
-  const enCima = useEnCima();
+  const enCima = useIsTopScreen();
   // The view is held in a ref, not in state: attaching it must not draw the screen again.
   const vista = useRef<View | null>(null);
   const guardarVista = useCallback((v: View | null) => {
@@ -226,7 +226,7 @@ export function MensajesHost({ children }: { children: ReactNode }) {
   }, []);
   useEffect(
     () =>
-      seguirPila((claves) => {
+      followStack((claves) => {
         pila.current = claves;
         setCola((c) => sinCubiertas(c, claves));
       }),

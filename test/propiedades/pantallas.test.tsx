@@ -7,7 +7,7 @@ import { Carrito } from '../../src/model/carrito';
 import { ProductoCarrito } from '../../src/model/modelo_producto';
 import { MENSAJE_SESION_TERMINADA } from '../../src/main';
 import { carritoPage, editarProductoPage, historialPage, homePage, P } from '../../src/screens/pantallas';
-import { pantalla } from '../../src/navigation/navegacion';
+import { screenRequest } from '../../src/navigation/navegacion';
 import { escribir, mensajeTransitorio, pulsar, pulsarEtiqueta } from '../support/acciones';
 import { renderApp, renderScreen, stack, useScriptedBackend } from '../support/app_harness';
 import { enteroDe, miembro, Nodo } from '../support/json_referencia';
@@ -102,7 +102,7 @@ const CASOS: CasoPantalla[] = [
     ruta: 'registrar_cliente.php',
     forma: FORMAS.cambio,
     async abrir() {
-      await renderScreen(pantalla(P.register));
+      await renderScreen(screenRequest(P.register));
       for (const campo of ['Nombre', 'Apellido', 'Correo electrónico', 'Contraseña']) escribir(campo, 'a');
       await pulsar('Registrar');
     },
@@ -170,7 +170,7 @@ const CASOS: CasoPantalla[] = [
     nombre: 'AdminPage',
     ruta: 'admin/estadisticas.php',
     forma: FORMAS.estadisticas,
-    abrir: () => renderScreen(pantalla(P.admin)).then(() => {}),
+    abrir: () => renderScreen(screenRequest(P.admin)).then(() => {}),
     oraculo: oraculos.estadisticas,
     comprobar(e, rec) {
       expect(screen.queryByLabelText('Cargando')).toBeNull();
@@ -186,7 +186,7 @@ const CASOS: CasoPantalla[] = [
     nombre: 'VerPedidosPage',
     ruta: 'admin/listar_pedidos.php',
     forma: FORMAS.pedidos,
-    abrir: () => renderScreen(pantalla(P.verPedidos)).then(() => {}),
+    abrir: () => renderScreen(screenRequest(P.verPedidos)).then(() => {}),
     oraculo: oraculos.pedidos,
     comprobar(e, rec) {
       expect(screen.queryByLabelText('Cargando')).toBeNull();
@@ -198,7 +198,7 @@ const CASOS: CasoPantalla[] = [
     nombre: 'ProductosAdminPage',
     ruta: 'productos/listar_productos.php',
     forma: FORMAS.catalogo,
-    abrir: () => renderScreen(pantalla(P.productosAdmin)).then(() => {}),
+    abrir: () => renderScreen(screenRequest(P.productosAdmin)).then(() => {}),
     oraculo: oraculos.filasProductos,
     comprobar() {
       expect(screen.queryByLabelText('Cargando')).toBeNull();
@@ -222,7 +222,7 @@ const CASOS: CasoPantalla[] = [
     ruta: 'admin/agregar_categoria.php',
     forma: FORMAS.cambio,
     async abrir() {
-      await renderScreen(pantalla(P.categorias));
+      await renderScreen(screenRequest(P.categorias));
       escribir('Nueva categoría', 'Té');
       await pulsarEtiqueta('Agregar');
     },
@@ -237,7 +237,7 @@ const CASOS: CasoPantalla[] = [
     nombre: 'AgregarProductoPage, its categories',
     ruta: 'admin/listar_categorias.php',
     forma: FORMAS.categorias,
-    abrir: () => renderScreen(pantalla(P.agregarProducto)).then(() => {}),
+    abrir: () => renderScreen(screenRequest(P.agregarProducto)).then(() => {}),
     oraculo: oraculos.categorias('alta'),
     comprobar(e, rec) {
       expect(seMuestra('Agregar Producto')).toBe(true);
@@ -261,7 +261,7 @@ const CASOS: CasoPantalla[] = [
     nombre: 'CategoriasPage, its list',
     ruta: 'admin/listar_categorias.php',
     forma: FORMAS.categorias,
-    abrir: () => renderScreen(pantalla(P.categorias)).then(() => {}),
+    abrir: () => renderScreen(screenRequest(P.categorias)).then(() => {}),
     oraculo: oraculos.categorias('gestion'),
     comprobar(e, rec) {
       expect(seMuestra('Categorías')).toBe(true);
@@ -276,7 +276,7 @@ const CASOS: CasoPantalla[] = [
     forma: FORMAS.cambio,
     async abrir() {
       backend.server().answer('productos/listar_productos.php', { body: { productos: [FILA_PRODUCTO] } });
-      await renderScreen(pantalla(P.productosAdmin));
+      await renderScreen(screenRequest(P.productosAdmin));
       await act(() => backend.server().settled());
       await pulsar(screen.getByLabelText(/^Eliminar: /));
       await pulsar(screen.getByText('Eliminar'));

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { setBaseUrl } from '../../src/backend/base_url';
+import { setBaseUrlForTests } from '../../src/backend/base_url';
 import { Carrito } from '../../src/model/carrito';
 import { estadisticas } from '../../src/services/admin';
 import { agregarCategoria, eliminarCategoria, listarCategorias } from '../../src/services/categorias';
@@ -41,7 +41,7 @@ configurarBusqueda();
 let servidor: ScriptedServer;
 beforeAll(async () => {
   servidor = await startScriptedServer();
-  setBaseUrl(servidor.url);
+  setBaseUrlForTests(servidor.url);
 });
 afterAll(() => servidor.close());
 const consola = jest.spyOn(console, 'log').mockImplementation(() => {});

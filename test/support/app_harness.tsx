@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { setBaseUrl } from '../../src/backend/base_url';
+import { setBaseUrlForTests } from '../../src/backend/base_url';
 import { VelmoraApp } from '../../src/main';
 import { navigationRef, push, ScreenRequest, stackScreens } from '../../src/navigation/navegacion';
 import { ScriptedServer, startScriptedServer } from './scripted_server';
@@ -17,7 +17,7 @@ export function useScriptedBackend(): { server: () => ScriptedServer } {
   });
   beforeEach(() => {
     server.reset();
-    setBaseUrl(server.url);
+    setBaseUrlForTests(server.url);
   });
   afterAll(async () => {
     await server.close();

@@ -1,4 +1,4 @@
-import { restorePlatform } from '../../src/platform/dispositivo';
+import { restorePlatformForTests } from '../../src/platform/dispositivo';
 
 /**
  * For screen tests that replace device services or the clock: console.log is kept quiet and its
@@ -8,7 +8,7 @@ export function useQuietConsoleAndDevices(): jest.SpyInstance {
   const consola = jest.spyOn(console, 'log').mockImplementation(() => {});
   beforeEach(() => consola.mockClear());
   afterEach(() => {
-    restorePlatform();
+    restorePlatformForTests();
     jest.useRealTimers();
   });
   afterAll(() => consola.mockRestore());

@@ -1,4 +1,4 @@
-import { JsonReal, JsonValue, textForm } from '../../src/backend/json';
+import { JsonReal, JsonValue, textForm } from '../../src/values/values';
 import type { LectorCategorias } from '../../src/services/categorias';
 import { enteroDe, enteroJson, esEnteroLiteral, formaTexto, miembro, Nodo, realDe } from './json_referencia';
 import type { Recibido } from './respuestas_arbitrarias';

@@ -1,5 +1,5 @@
 import { checkBaseUrl } from '../base_url';
-import { __forTests, charsetOf, decodeBody } from '../charset';
+import { internalsForTests, charsetOf, decodeBody } from '../charset';
 import { formBody, formEscape } from '../http';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -58,7 +58,7 @@ describe('decoding answer bodies', () => {
     ['a stray continuation byte', bytes(0x80, 0x41)],
     ['an overlong form', bytes(0xc0, 0xaf)],
   ])('the fallback UTF-8 decoder agrees with TextDecoder on %s', (_what, input) => {
-    expect(__forTests.decodeUtf8Fallback(input)).toBe(new TextDecoder('utf-8').decode(input));
+    expect(internalsForTests.decodeUtf8Fallback(input)).toBe(new TextDecoder('utf-8').decode(input));
   });
 });
 

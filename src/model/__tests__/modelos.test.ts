@@ -1,4 +1,5 @@
-import { JsonObject, readJson, writeJson } from '../../backend/json';
+import { JsonObject } from '../../values/values';
+import { readJson, writeJson } from '../../backend/json';
 import { Categoria } from '../modelo_categoria';
 import { ProductoCarrito } from '../modelo_producto';
 

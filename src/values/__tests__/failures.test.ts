@@ -1,4 +1,4 @@
-import { installGeneralHandler, reportUnexpected, runUnguarded } from '../fallos';
+import { installGeneralHandler, reportUnexpected, runUnguarded } from '../failures';
 
 describe('the general handler for unexpected failures', () => {
   let log: jest.SpyInstance;
