@@ -15,8 +15,8 @@ import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { PanelMensaje } from '../ui/mensaje';
 import { colores, espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
-import { listarCategorias, registros } from '../services/categorias';
+import { useCarga, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { listarCategorias } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
 import { useAvisoAlSalir } from './aviso_salida';
@@ -107,10 +107,10 @@ function useAgregarProductoState() {
   );
 
   // Loaded once, when the screen is created.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await listarCategorias('alta');
-      if (!sigueAbierta()) return;
+  // The failure is said here in full, with its technical words, so it is not reported again.
+  useCarga(
+    () => listarCategorias('registros'),
+    (r) => {
       switch (r.tipo) {
         case 'estado':
           _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo, 'categorias');
@@ -119,22 +119,19 @@ function useAgregarProductoState() {
           _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja, 'categorias');
           break;
         case 'ok':
-          try {
-            // All rows or none: one unreadable row keeps the list as it was.
-            setListaCategorias(registros(r.filas));
-          } catch (e) {
-            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo, 'categorias');
-          }
+          setListaCategorias(r.filas);
           break;
         case 'fallo':
+          // all rows or none: one unreadable row keeps the list as it was
           _mostrarMensaje(
             `❌ Error al cargar categorías: ${describeError(r.error)}`,
             colores.rojo,
             'categorias',
           );
       }
-    })();
-  });
+    },
+    { informarFallo: false },
+  );
 
   // A failure of the permission service itself is not this screen's to show.
   async function pickImage() {

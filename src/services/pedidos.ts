@@ -4,6 +4,7 @@ import {
   booleanMember,
   describeError,
   Int64,
+  isObject,
   JsonReal,
   JsonValue,
   optionalText,
@@ -124,17 +125,37 @@ export function historial(idUsuario: Int64): Promise<RespuestaHistorial> {
 }
 
 /**
- * Every order of the store, as the rows came (each shown as it is). Only status 200 is read;
+ * One line of the store's order list, every value in its text form. Something other than an order
+ * object still gets its line, showing what came.
+ */
+export type FilaPedido =
+  | { tipo: 'pedido'; id: string; cliente: string; total: string; estado: string }
+  | { tipo: 'otro'; texto: string };
+
+/** The list line of one element of the `pedidos` array. */
+export function filaPedido(valor: JsonValue): FilaPedido {
+  if (!isObject(valor)) return { tipo: 'otro', texto: textForm(valor) };
+  return {
+    tipo: 'pedido',
+    id: textForm(valor.id),
+    cliente: textForm(valor.cliente),
+    total: textForm(valor.total),
+    estado: textForm(valor.estado),
+  };
+}
+
+/**
+ * Every order of the store, one line an element of the answer. Only status 200 is read;
  * `success` is not looked at.
  */
 export function listarPedidos(): Promise<
-  { tipo: 'ok'; pedidos: JsonValue[] } | { tipo: 'estado'; status: number } | Fallo
+  { tipo: 'ok'; pedidos: FilaPedido[] } | { tipo: 'estado'; status: number } | Fallo
 > {
   return intercambio(
     () => getRequest('admin/listar_pedidos.php'),
     (answer) =>
       answer.ok
-        ? { tipo: 'ok' as const, pedidos: arrayMember(answer.object(), 'pedidos') }
+        ? { tipo: 'ok' as const, pedidos: arrayMember(answer.object(), 'pedidos').map(filaPedido) }
         : { tipo: 'estado' as const, status: answer.status },
   );
 }
