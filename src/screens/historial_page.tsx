@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { describeError, textForm } from '../backend/json';
+import { describeError } from '../backend/json';
 
 import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';
@@ -81,16 +81,14 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
     <Card mode="elevated" elevation={2} style={styles.tarjeta} testID="tarjeta-pedido">
       <Card.Content>
         <Text style={styles.negrita}>{`Pedido #${pedido.orden_id}`}</Text>
-        <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
-        <Text style={montoSinCorte}>{`Total: ${SOLES}${textForm(pedido.total)}`}</Text>
-        <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
+        <Text>{`Fecha: ${pedido.fecha}`}</Text>
+        <Text style={montoSinCorte}>{`Total: ${SOLES}${pedido.total}`}</Text>
+        <Text>{`Estado: ${pedido.estado}`}</Text>
         <Text style={[styles.negrita, { marginTop: espacio.s }]}>Productos:</Text>
         {pedido.productos.map((linea, i) => (
           <View key={i} style={styles.linea} testID="linea-pedido">
-            <Text style={styles.nombreLinea}>
-              {`${textForm(linea.nombre)} (x${textForm(linea.cantidad)})`}
-            </Text>
-            <Text style={montoSinCorte}>{`${SOLES}${textForm(linea.precio_unitario)}`}</Text>
+            <Text style={styles.nombreLinea}>{`${linea.nombre} (x${linea.cantidad})`}</Text>
+            <Text style={montoSinCorte}>{`${SOLES}${linea.precio_unitario}`}</Text>
           </View>
         ))}
       </Card.Content>

@@ -297,7 +297,7 @@ export function historial(rec: Recibido): Esperado {
   return {
     tipo: 'ok',
     comprobar: (r) => {
-      const pedidos = r.pedidos as { orden_id: string; productos: unknown[]; fecha: JsonValue }[];
+      const pedidos = r.pedidos as { orden_id: string; productos: unknown[]; fecha: string }[];
       // orders in order of first appearance, each line of every row kept
       const claves: string[] = [];
       for (const f of filas) {
@@ -310,7 +310,7 @@ export function historial(rec: Recibido): Esperado {
       expect(pedidos.reduce((n, p) => n + p.productos.length, 0)).toBe(filas.length);
       for (const p of pedidos) {
         const primera = filas.find((f) => formaTexto(miembro(f, 'orden_id')) === p.orden_id);
-        if (primera) expect(igual(p.fecha, miembro(primera, 'fecha') ?? { t: 'null' })).toBe(true);
+        if (primera) expect(p.fecha).toEqual(texto(miembro(primera, 'fecha')));
       }
     },
   };
