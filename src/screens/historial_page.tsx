@@ -8,7 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';
 import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio } from '../ui/tema';
-import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { useCarga } from '../ui/vida';
 import { montoSinCorte, SOLES } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
@@ -16,22 +16,22 @@ import { P, useArgumentos, useNavegacion } from './pantallas';
 function useHistorialState() {
   const { idUsuario } = useArgumentos(P.historial);
   const nav = useNavegacion();
-  const sigueAbierta = useSigueAbierta();
   const [historial, setHistorial] = useState<PedidoHistorial[]>([]);
   const [cargando, setCargando] = useState(true);
   const [mensaje, setMensaje] = useState('');
 
   // Loaded once, when the screen is made; there is no reload.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await pedirHistorial(idUsuario);
-      if (!sigueAbierta()) return;
+  // The failure is said here in full, with its technical words, so it is not reported again.
+  useCarga(
+    () => pedirHistorial(idUsuario),
+    (r) => {
       if (r.tipo === 'ok') setHistorial(r.pedidos);
       else if (r.tipo === 'rechazo') setMensaje(r.mensaje);
       else setMensaje(`Error de red: ${describeError(r.error)}`);
       setCargando(false);
-    })();
-  });
+    },
+    { informarFallo: false },
+  );
 
   return { historial, cargando, mensaje, volver: () => nav.close() };
 }

@@ -153,10 +153,13 @@ export function useCarga<R extends ConFallo>(
 }
 
 /**
- * Runs one exchange for the screen: a failure goes to the general handler, and the result is
- * given to `aplicar` only while the screen is open. The promise ends once `aplicar` has.
+ * Runs one exchange for the screen: a failure goes to the general handler (unless
+ * `informarFallo` is false: the screen says it in full itself), and the result is given to
+ * `aplicar` only while the screen is open. The promise ends once `aplicar` has.
  */
-export function useIntercambio(): <R extends ConFallo>(
+export function useIntercambio({ informarFallo = true }: { informarFallo?: boolean } = {}): <
+  R extends ConFallo,
+>(
   pedir: () => Promise<R>,
   aplicar: (r: R) => void | Promise<void>,
 ) => Promise<void> {
@@ -164,10 +167,10 @@ export function useIntercambio(): <R extends ConFallo>(
   return useCallback(
     async (pedir, aplicar) => {
       const r = await pedir();
-      informarSiFallo(r);
+      if (informarFallo) informarSiFallo(r);
       if (sigueAbierta()) await aplicar(r);
     },
-    [sigueAbierta],
+    [sigueAbierta, informarFallo],
   );
 }
 
@@ -182,9 +185,9 @@ export interface Accion {
 }
 
 /** An action that runs once at a time: a second tap while it is under way does nothing. */
-export function useAccion(): Accion {
+export function useAccion(opciones: { informarFallo?: boolean } = {}): Accion {
   const guardia = useUnaALaVez();
-  const intercambio = useIntercambio();
+  const intercambio = useIntercambio(opciones);
   return {
     libre: guardia.libre,
     correr: (pedir, aplicar) => guardia.correr(() => intercambio(pedir, aplicar)),
