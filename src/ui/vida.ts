@@ -123,16 +123,16 @@ function informarSiFallo(r: ConFallo): void {
 }
 
 /**
- * A screen's load: asked when the screen is made (unless `alAbrir` is false) and again on
- * demand. Only the newest request's answer is applied, so an older one that arrives late never
- * overwrites it, and only while the screen is open; a failure goes to the general handler either
+ * A screen's load: asked when the screen is made and again on demand. Only the newest request's
+ * answer is applied, so an older one that arrives late never overwrites it, and only while the
+ * screen is open; a failure goes to the general handler either
  * way (unless `informarFallo` is false: the screen says it in full itself). The promise ends once
  * that load's answer is applied or passed over.
  */
 export function useCarga<R extends ConFallo>(
   pedir: () => Promise<R>,
   aplicar: (r: R) => void,
-  { alAbrir = true, informarFallo = true }: { alAbrir?: boolean; informarFallo?: boolean } = {},
+  { informarFallo = true }: { informarFallo?: boolean } = {},
 ): () => Promise<void> {
   const sigueAbierta = useSigueAbierta();
   const ultima = useRef(0);
@@ -146,9 +146,7 @@ export function useCarga<R extends ConFallo>(
     if (informarFallo) informarSiFallo(r);
     if (sigueAbierta() && esta === ultima.current) actual.current.aplicar(r);
   }, [sigueAbierta, informarFallo]);
-  useAlAbrir(() => {
-    if (alAbrir) void cargar();
-  });
+  useAlAbrir(() => void cargar());
   return cargar;
 }
 
