@@ -15,7 +15,7 @@ import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { PanelMensaje } from '../ui/mensaje';
 import { colores, espacio, useTema } from '../ui/tema';
-import { useCarga, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { useAccion, useCarga, useConfirmacion, useSigueAbierta } from '../ui/vida';
 import { listarCategorias } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
@@ -86,7 +86,8 @@ function useAgregarProductoState() {
   // The success dialog: its one button answers, and a screen that goes away answers anyway.
   const exito = useConfirmacion();
   // A second press in the same frame must not start a second upload before the redraw.
-  const subida = useUnaALaVez();
+  // the failure is said on screen in full
+  const subida = useAccion({ informarFallo: false });
   // Anything typed or chosen and not yet added asks before the page is left.
   const [agregado, setAgregado] = useState(false);
   useAvisoAlSalir(
@@ -185,14 +186,15 @@ function useAgregarProductoState() {
       stock: campoStock.trim(),
       categoriaId: categoriaSeleccionada,
     };
-    await subida.correr(async () => {
-      setCargando(true);
-      setMensaje('');
-      const r = await insertarProducto(campos, {
-        nombreArchivo: nombreDeArchivo(imagen),
-        contenido: () => dispositivo().contenidoImagen(imagen),
-      });
-      if (sigueAbierta()) {
+    setCargando(true);
+    setMensaje('');
+    await subida.correr(
+      () =>
+        insertarProducto(campos, {
+          nombreArchivo: nombreDeArchivo(imagen),
+          contenido: () => dispositivo().contenidoImagen(imagen),
+        }),
+      async (r) => {
         switch (r.tipo) {
           case 'estado':
             _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo, 'envio');
@@ -213,9 +215,9 @@ function useAgregarProductoState() {
             await exito.preguntar();
             if (sigueAbierta()) nav.close(true);
         }
-      }
-      if (sigueAbierta()) setCargando(false);
-    });
+        if (sigueAbierta()) setCargando(false);
+      },
+    );
   }
 
   return {
