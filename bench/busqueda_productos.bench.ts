@@ -1,4 +1,5 @@
 import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
+import { filaProducto } from '../src/services/productos';
 import { filasDeProductos } from './support/productos';
 
 // The filter alone of the product list's search over 50,000 loaded rows: the part of a
@@ -18,7 +19,7 @@ function msPorVez(fn: () => void, veces: number): number {
 }
 
 test('product search, one keystroke over 50,000 names', () => {
-  const datos = filasDeProductos(50_000);
+  const datos = filasDeProductos(50_000).map(filaProducto);
   const indice = indexarProductos(datos);
   const carga = msPorVez(() => indexarProductos(datos), 5);
   const lineas = [

@@ -93,9 +93,9 @@ describe('agruparHistorial', () => {
     );
     expect(pedido.fecha).toBe('2024-05-01');
     expect(pedido.estado).toBe('pendiente');
-    expect(pedido.total).toEqual(expect.objectContaining({ value: 25 }));
+    expect(pedido.total).toBe('25.0');
     expect(pedido.productos.map((l) => [l.nombre, l.cantidad])).toEqual([
-      ['Té', 2],
+      ['Té', '2'],
       ['Café', '1'],
     ]);
     expect(pedido.productos[1].precio_unitario).toBe('4.00');

@@ -5,6 +5,7 @@ import { screenRequest } from '../src/navigation/navegacion';
 import { setPlatformForTests } from '../src/platform/dispositivo';
 import { Busqueda, buscarDesde, buscarProductos, indexarProductos } from '../src/screens/busqueda_productos';
 import { P } from '../src/screens/pantallas';
+import { filaProducto } from '../src/services/productos';
 import { ESPERA_ASENTADO_MS } from '../src/ui/asentado';
 import { renderScreen, stack, useScriptedBackend } from './support/app_harness';
 import type { ScriptedAnswer } from './support/scripted_server';
@@ -217,8 +218,8 @@ describe('ProductosAdminPage: searching', () => {
   });
 
   it('matches the text form of a name that is not a text', () => {
-    const indice = indexarProductos([{ id: 1, nombre: null }, { id: 2, nombre: 'Nulo' }, 5]);
-    expect(buscarProductos(indice, 'NULL')).toEqual([{ id: 1, nombre: null }, 5]);
+    const filas = [{ id: 1, nombre: null }, { id: 2, nombre: 'Nulo' }, 5].map(filaProducto);
+    expect(buscarProductos(indexarProductos(filas), 'NULL')).toEqual([filas[0], filas[2]]);
   });
 });
 

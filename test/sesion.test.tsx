@@ -10,7 +10,6 @@ import {
   detalleProducto,
   editarProducto,
   eliminarProducto,
-  eliminarProductoConResultado,
   insertarProducto,
   listarCatalogo,
   listarFilasProductos,
@@ -123,15 +122,23 @@ const INTERCAMBIOS: [string, string, () => Promise<unknown>][] = [
   ['historial', 'cliente/listar_historial.php', () => historial(7)],
   ['estadisticas', 'admin/estadisticas.php', estadisticas],
   ['listarPedidos', 'admin/listar_pedidos.php', listarPedidos],
-  ['listarCategorias(gestion)', 'admin/listar_categorias.php', () => listarCategorias('gestion')],
-  ['listarCategorias(alta)', 'admin/listar_categorias.php', () => listarCategorias('alta')],
-  ['listarCategorias(edicion)', 'admin/listar_categorias.php', () => listarCategorias('edicion')],
+  ['listarCategorias(filas)', 'admin/listar_categorias.php', () => listarCategorias('filas')],
+  ['listarCategorias(registros)', 'admin/listar_categorias.php', () => listarCategorias('registros')],
+  ['listarCategorias(elegibles)', 'admin/listar_categorias.php', () => listarCategorias('elegibles')],
   ['agregarCategoria', 'admin/agregar_categoria.php', () => agregarCategoria('Té')],
   ['eliminarCategoria', 'admin/eliminar_categoria.php', () => eliminarCategoria(3)],
   ['insertarProducto', 'admin/insertar_producto.php', () => insertarProducto(CAMPOS, IMAGEN)],
   ['editarProducto', 'admin/editar_producto.php', () => editarProducto(12, CAMPOS, IMAGEN)],
-  ['eliminarProducto', 'admin/eliminar_producto.php', () => eliminarProducto(12)],
-  ['eliminarProductoConResultado', 'admin/eliminar_producto.php', () => eliminarProductoConResultado(12)],
+  [
+    'eliminarProducto(mensajeSiempre)',
+    'admin/eliminar_producto.php',
+    () => eliminarProducto(12, 'mensajeSiempre'),
+  ],
+  [
+    'eliminarProducto(exitoPrimero)',
+    'admin/eliminar_producto.php',
+    () => eliminarProducto(12, 'exitoPrimero'),
+  ],
 ];
 
 describe('an answer with status 401 ends the session', () => {

@@ -12,14 +12,13 @@ import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { TarjetaEstadistica } from '../ui/tarjeta_estadistica';
 import { espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { useCarga, useConfirmacion } from '../ui/vida';
 import { Cuentas, estadisticas } from '../services/admin';
 import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
 import { P, PantallaSinArgumentos, peticion, useNavegacion } from './pantallas';
 
 function useAdminState() {
   const nav = useNavegacion();
-  const sigueAbierta = useSigueAbierta();
   const avisarFallo = useAvisoDeFallo();
   const [productos, setProductos] = useState<Int64>(0);
   const [categorias, setCategorias] = useState<Int64>(0);
@@ -35,10 +34,10 @@ function useAdminState() {
   }
 
   // Loaded once: coming back from an administration screen does not reload.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await estadisticas();
-      if (!sigueAbierta()) return;
+  // The failure has its own console line, so it is not reported again.
+  useCarga(
+    estadisticas,
+    (r) => {
       if (r.tipo !== 'sinDatos') mostrar(r.cuentas);
       if (r.tipo === 'fallo') {
         console.log(`Error al cargar estadísticas: ${describeError(r.error)}`);
@@ -46,8 +45,9 @@ function useAdminState() {
         avisarFallo(r.error);
       }
       setCargando(false);
-    })();
-  });
+    },
+    { informarFallo: false },
+  );
 
   // The side menu stays open under a pushed screen, and is still open when it closes.
   const abrir = (screen: PantallaSinArgumentos) => void nav.push(peticion(screen));

@@ -15,8 +15,8 @@ import { ControlesInferiores, useMensajes } from '../ui/mensajes';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { PanelMensaje } from '../ui/mensaje';
 import { colores, espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
-import { listarCategorias, registros } from '../services/categorias';
+import { useAccion, useCarga, useConfirmacion, useSigueAbierta } from '../ui/vida';
+import { listarCategorias } from '../services/categorias';
 import { insertarProducto } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
 import { useAvisoAlSalir } from './aviso_salida';
@@ -86,7 +86,8 @@ function useAgregarProductoState() {
   // The success dialog: its one button answers, and a screen that goes away answers anyway.
   const exito = useConfirmacion();
   // A second press in the same frame must not start a second upload before the redraw.
-  const subida = useUnaALaVez();
+  // the failure is said on screen in full
+  const subida = useAccion({ informarFallo: false });
   // Anything typed or chosen and not yet added asks before the page is left.
   const [agregado, setAgregado] = useState(false);
   useAvisoAlSalir(
@@ -107,10 +108,10 @@ function useAgregarProductoState() {
   );
 
   // Loaded once, when the screen is created.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await listarCategorias('alta');
-      if (!sigueAbierta()) return;
+  // The failure is said here in full, with its technical words, so it is not reported again.
+  useCarga(
+    () => listarCategorias('registros'),
+    (r) => {
       switch (r.tipo) {
         case 'estado':
           _mostrarMensaje(`⚠️ Error HTTP ${r.status}`, colores.rojo, 'categorias');
@@ -119,22 +120,19 @@ function useAgregarProductoState() {
           _mostrarMensaje('⚠️ Error al cargar categorías', colores.naranja, 'categorias');
           break;
         case 'ok':
-          try {
-            // All rows or none: one unreadable row keeps the list as it was.
-            setListaCategorias(registros(r.filas));
-          } catch (e) {
-            _mostrarMensaje(`❌ Error al cargar categorías: ${describeError(e)}`, colores.rojo, 'categorias');
-          }
+          setListaCategorias(r.filas);
           break;
         case 'fallo':
+          // all rows or none: one unreadable row keeps the list as it was
           _mostrarMensaje(
             `❌ Error al cargar categorías: ${describeError(r.error)}`,
             colores.rojo,
             'categorias',
           );
       }
-    })();
-  });
+    },
+    { informarFallo: false },
+  );
 
   // A failure of the permission service itself is not this screen's to show.
   async function pickImage() {
@@ -188,14 +186,15 @@ function useAgregarProductoState() {
       stock: campoStock.trim(),
       categoriaId: categoriaSeleccionada,
     };
-    await subida.correr(async () => {
-      setCargando(true);
-      setMensaje('');
-      const r = await insertarProducto(campos, {
-        nombreArchivo: nombreDeArchivo(imagen),
-        contenido: () => dispositivo().contenidoImagen(imagen),
-      });
-      if (sigueAbierta()) {
+    setCargando(true);
+    setMensaje('');
+    await subida.correr(
+      () =>
+        insertarProducto(campos, {
+          nombreArchivo: nombreDeArchivo(imagen),
+          contenido: () => dispositivo().contenidoImagen(imagen),
+        }),
+      async (r) => {
         switch (r.tipo) {
           case 'estado':
             _mostrarMensaje(`❌ Error del servidor (${r.status})`, colores.rojo, 'envio');
@@ -216,9 +215,9 @@ function useAgregarProductoState() {
             await exito.preguntar();
             if (sigueAbierta()) nav.close(true);
         }
-      }
-      if (sigueAbierta()) setCargando(false);
-    });
+        if (sigueAbierta()) setCargando(false);
+      },
+    );
   }
 
   return {

@@ -11,7 +11,7 @@ import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensaje
 import { montoSinCorte, SOLES } from '../ui/monto';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
-import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { useAccion } from '../ui/vida';
 import { realizarPedido } from '../services/pedidos';
 import { quizaHecho } from '../services/resultado';
 import { P, useArgumentos, useNavegacion } from './pantallas';
@@ -24,32 +24,34 @@ function useCarritoState() {
   const lineas = useCarrito(carrito);
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
-  const sigueAbierta = useSigueAbierta();
-  const unaALaVez = useUnaALaVez();
+  // the service writes the failure to the console itself
+  const envio = useAccion({ informarFallo: false });
   const [enviando, setEnviando] = useState(false);
   const [mensaje, setMensaje] = useState('');
 
   function enviarPedido() {
     if (lineas.length === 0) return;
-    return unaALaVez.correr(async () => {
-      setEnviando(true);
-      setMensaje('');
-      const r = await realizarPedido(idUsuario, carrito);
-      // Once the customer has left, the answer changes nothing: the cart keeps its lines.
-      if (!sigueAbierta()) return;
-      setEnviando(false);
-      if (r.tipo === 'fallo') {
-        // An order whose answer was lost on the way may have been placed all the same.
-        setMensaje('Error: ' + describeError(r.error) + (quizaHecho(r) ? AVISO_QUIZA_REGISTRADO : ''));
-        return;
-      }
-      setMensaje(r.mensaje);
-      if (r.tipo === 'ok') {
-        carrito.vaciar();
-        mostrarMensaje('Pedido enviado correctamente');
-        nav.close();
-      }
-    });
+    if (!envio.libre()) return;
+    setEnviando(true);
+    setMensaje('');
+    // Once the customer has left, the answer changes nothing: the cart keeps its lines.
+    return envio.correr(
+      () => realizarPedido(idUsuario, carrito),
+      (r) => {
+        setEnviando(false);
+        if (r.tipo === 'fallo') {
+          // An order whose answer was lost on the way may have been placed all the same.
+          setMensaje('Error: ' + describeError(r.error) + (quizaHecho(r) ? AVISO_QUIZA_REGISTRADO : ''));
+          return;
+        }
+        setMensaje(r.mensaje);
+        if (r.tipo === 'ok') {
+          carrito.vaciar();
+          mostrarMensaje('Pedido enviado correctamente');
+          nav.close();
+        }
+      },
+    );
   }
 
   return {

@@ -1,27 +1,25 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
-
-import type { JsonObject } from '../values/values';
 
 import { BotonFila, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { useAvisoDeFallo } from '../ui/fallos';
-import { reportUnexpected } from '../values/failures';
+import { reportUnexpected, runUnguarded } from '../values/failures';
 import { FilaLista } from '../ui/fila_lista';
 import { TextoMensaje } from '../ui/mensaje';
 import { ANCHO_FORMULARIO } from '../ui/marco_formulario';
 import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio, useTema } from '../ui/tema';
-import { useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { useAccion, useCarga, useIntercambio } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import {
   agregarCategoria as pedirAlta,
   eliminarCategoria as pedirBaja,
-  idDeFila,
+  type FilaCategoria,
   listarCategorias,
-  nombreDeFila,
 } from '../services/categorias';
+import type { Int64 } from '../values/values';
 import type { Cambio } from '../services/resultado';
 import { useNavegacion } from './pantallas';
 
@@ -30,37 +28,29 @@ import { useNavegacion } from './pantallas';
 // add that fails gives its button back (a spinner that never ends would leave no way to try
 // again) and keeps the typed name.
 function useCategoriasState() {
-  const sigueAbierta = useSigueAbierta();
   const avisarFallo = useAvisoDeFallo();
-  const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
+  const intercambio = useIntercambio();
+  const [listaCategorias, setListaCategorias] = useState<FilaCategoria[]>([]);
   const [campoNuevaCategoria, setCampoNuevaCategoria] = useState('');
   const [mensaje, setMensaje] = useState('');
   const [cargando, setCargando] = useState(false);
 
   // the promise ends once the list is applied: a delete waits for it
-  const cargarCategorias = useCallback(
-    () =>
-      (async () => {
-        const r = await listarCategorias('gestion');
-        if (r.tipo === 'fallo') reportUnexpected(r.error);
-        if (!sigueAbierta()) return;
-        if (r.tipo === 'ok') setListaCategorias(r.filas);
-        else if (r.tipo === 'fallo') avisarFallo(r.error);
-      })(),
-    [sigueAbierta, avisarFallo],
+  const cargarCategorias = useCarga(
+    () => listarCategorias('filas'),
+    (r) => {
+      if (r.tipo === 'ok') setListaCategorias(r.filas);
+      else if (r.tipo === 'fallo') avisarFallo(r.error);
+    },
   );
-  const obtenerCategorias = useCallback(() => void cargarCategorias(), [cargarCategorias]);
   // From a tap on a bin until the list has reloaded after that delete, the rows may move under
   // the finger: no bin acts, so a second quick tap cannot delete the category below.
-  const baja = useUnaALaVez();
-
-  useEffect(() => {
-    obtenerCategorias();
-  }, [obtenerCategorias]);
+  const baja = useAccion();
 
   /** The rest of an add or delete once its message is shown: a reload when it was made. */
-  function despuesDelCambio(r: Cambio) {
-    if (r.tipo === 'ok') obtenerCategorias();
+  async function despuesDelCambio(r: Exclude<Cambio, { tipo: 'fallo' }>) {
+    setMensaje(r.mensaje ?? '');
+    if (r.tipo === 'ok') await cargarCategorias();
     else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
   }
 
@@ -68,36 +58,29 @@ function useCategoriasState() {
     const nombre = campoNuevaCategoria.trim();
     if (nombre === '') return;
     setCargando(true);
-    void (async () => {
-      const r = await pedirAlta(nombre);
-      if (r.tipo === 'fallo') {
-        reportUnexpected(r.error);
-        if (!sigueAbierta()) return;
-        setCargando(false);
-        avisarFallo(r.error);
-        return;
-      }
-      if (!sigueAbierta()) return;
-      setMensaje(r.mensaje ?? '');
-      setCargando(false);
-      setCampoNuevaCategoria('');
-      despuesDelCambio(r);
-    })();
+    runUnguarded(
+      intercambio(
+        () => pedirAlta(nombre),
+        (r) => {
+          setCargando(false);
+          if (r.tipo === 'fallo') {
+            avisarFallo(r.error);
+            return;
+          }
+          setCampoNuevaCategoria('');
+          void despuesDelCambio(r);
+        },
+      ),
+    );
   }
 
-  function eliminarCategoria(id: number | bigint) {
-    void baja.correr(async () => {
-      const r = await pedirBaja(id);
-      if (r.tipo === 'fallo') {
-        reportUnexpected(r.error);
-        if (sigueAbierta()) avisarFallo(r.error);
-        return;
-      }
-      if (!sigueAbierta()) return;
-      setMensaje(r.mensaje ?? '');
-      if (r.tipo === 'ok') await cargarCategorias();
-      else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
-    });
+  function eliminarCategoria(id: Int64) {
+    runUnguarded(
+      baja.correr(
+        () => pedirBaja(id),
+        (r) => (r.tipo === 'fallo' ? avisarFallo(r.error) : despuesDelCambio(r)),
+      ),
+    );
   }
 
   return {
@@ -151,16 +134,15 @@ export function CategoriasPage() {
           renderItem={({ item, index }) => (
             <FilaLista
               testID="fila-categoria"
-              titulo={nombreDeFila(item)}
+              titulo={item.nombre}
               acciones={
                 <BotonFila
-                  lugar={`${index}:${String(idDeFila(item))}`}
+                  lugar={`${index}:${String(item.id)}`}
                   icon="delete"
                   iconColor={fijos.rojo}
-                  accessibilityLabel={`Eliminar: ${nombreDeFila(item)}`}
+                  accessibilityLabel={`Eliminar: ${item.nombre}`}
                   onPress={() => {
-                    const id = idDeFila(item);
-                    if (id !== null) s.eliminarCategoria(id);
+                    if (item.id !== undefined) s.eliminarCategoria(item.id);
                   }}
                 />
               }

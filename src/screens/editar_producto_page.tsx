@@ -3,8 +3,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { urlDeFotoGuardada } from '../services/direcciones';
-import { type Int64, type JsonObject } from '../values/values';
-import { describeError, reportUnexpected, runUnguarded } from '../values/failures';
+import { type Int64 } from '../values/values';
+import { describeError, runUnguarded } from '../values/failures';
 
 import { dispositivo, ImagenElegida, nombreDeArchivo } from '../platform/dispositivo';
 import { BarraSuperior } from '../ui/barra';
@@ -15,13 +15,13 @@ import { Cargando } from '../ui/cargando';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useConfirmacion, useMasTarde, useSigueAbierta, useUnaALaVez } from '../ui/vida';
-import { elegibles, listarCategorias } from '../services/categorias';
+import { useAccion, useCarga, useConfirmacion, useMasTarde, useSigueAbierta } from '../ui/vida';
+import { type CategoriaElegible, listarCategorias } from '../services/categorias';
 import {
   DetalleProducto,
   detalleProducto,
   editarProducto,
-  eliminarProductoConResultado,
+  eliminarProducto as pedirEliminacion,
   ImagenASubir,
 } from '../services/productos';
 import { CampoTexto } from '../ui/campo_texto';
@@ -48,7 +48,7 @@ function useEditarProductoState() {
   const [campoDescripcion, setCampoDescripcion] = useState('');
   const [campoPrecio, setCampoPrecio] = useState('');
   const [campoStock, setCampoStock] = useState('');
-  const [listaCategorias, setListaCategorias] = useState<JsonObject[]>([]);
+  const [listaCategorias, setListaCategorias] = useState<CategoriaElegible[]>([]);
   const [categoriaSeleccionada, setCategoriaSeleccionada] = useState<Int64 | null>(null);
   const [imagenNueva, setImagenNueva] = useState<ImagenElegida | null>(null);
   const [imagenActual, setImagenActual] = useState<string | null>(null);
@@ -56,7 +56,7 @@ function useEditarProductoState() {
   const [guardando, setGuardando] = useState(false);
   const [mensaje, setMensaje] = useState('');
   // One save or delete at a time, also before `guardando` is drawn.
-  const ocupado = useUnaALaVez();
+  const ocupado = useAccion();
   const pregunta = useConfirmacion();
   const masTarde = useMasTarde();
   // What the form was filled with, and whether the product has since been saved or deleted: a
@@ -73,17 +73,16 @@ function useEditarProductoState() {
         imagenNueva !== null),
   );
 
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await listarCategorias('edicion');
-      if (r.tipo === 'fallo') reportUnexpected(r.error);
-      if (!sigueAbierta()) return;
+  useCarga(
+    () => listarCategorias('elegibles'),
+    (r) => {
       if (r.tipo === 'ok') setListaCategorias(r.filas);
       else if (r.tipo === 'fallo') avisarFallo(r.error);
-    })();
-    void (async () => {
-      const r = await detalleProducto(id);
-      if (!sigueAbierta()) return;
+    },
+  );
+  useCarga(
+    () => detalleProducto(id),
+    (r) => {
       switch (r.tipo) {
         case 'ok': {
           const p = r.producto;
@@ -100,12 +99,11 @@ function useEditarProductoState() {
           setMensaje('Producto no encontrado.');
           break;
         case 'fallo':
-          reportUnexpected(r.error);
           avisarFallo(r.error);
       }
       setCargando(false);
-    })();
-  });
+    },
+  );
 
   // A file that is no picture is refused at once, here as on the add screen; an earlier choice stays.
   function seleccionarImagen() {
@@ -151,52 +149,54 @@ function useEditarProductoState() {
       nueva === null
         ? null
         : { nombreArchivo: nombreDeArchivo(nueva), contenido: () => dispositivo().contenidoImagen(nueva) };
-    void ocupado.correr(async () => {
-      setGuardando(true);
-      setMensaje('');
-      const r = await editarProducto(id, campos, imagen);
-      if (!sigueAbierta()) return;
-      setGuardando(false);
-      switch (r.tipo) {
-        case 'ok':
-          setHecho(true);
-          setMensaje('✅ Producto actualizado correctamente.');
-          cerrarMasTarde();
-          break;
-        case 'rechazo':
-          setMensaje(r.mensaje ?? '❌ Error al actualizar.');
-          break;
-        case 'fallo':
-          setMensaje('❌ Error al actualizar.');
-          reportUnexpected(r.error);
-      }
-    });
+    setGuardando(true);
+    setMensaje('');
+    runUnguarded(
+      ocupado.correr(
+        () => editarProducto(id, campos, imagen),
+        (r) => {
+          setGuardando(false);
+          switch (r.tipo) {
+            case 'ok':
+              setHecho(true);
+              setMensaje('✅ Producto actualizado correctamente.');
+              cerrarMasTarde();
+              break;
+            case 'rechazo':
+              setMensaje(r.mensaje ?? '❌ Error al actualizar.');
+              break;
+            case 'fallo':
+              setMensaje('❌ Error al actualizar.');
+          }
+        },
+      ),
+    );
   }
 
   async function eliminarProducto() {
     if (!ocupado.libre()) return;
     const si = await pregunta.preguntar();
-    if (!si || !sigueAbierta()) return;
-    await ocupado.correr(async () => {
-      setGuardando(true);
-      setMensaje('');
-      const r = await eliminarProductoConResultado(id);
-      if (!sigueAbierta()) return;
-      setGuardando(false);
-      switch (r.tipo) {
-        case 'ok':
-          setHecho(true);
-          setMensaje('✅ Producto eliminado correctamente.');
-          cerrarMasTarde();
-          break;
-        case 'rechazo':
-          setMensaje(r.mensaje ?? '❌ Error al eliminar.');
-          break;
-        case 'fallo':
-          setMensaje('❌ Error al eliminar.');
-          reportUnexpected(r.error);
-      }
-    });
+    if (!si || !sigueAbierta() || !ocupado.libre()) return;
+    setGuardando(true);
+    setMensaje('');
+    await ocupado.correr(
+      () => pedirEliminacion(id, 'exitoPrimero'),
+      (r) => {
+        setGuardando(false);
+        switch (r.tipo) {
+          case 'ok':
+            setHecho(true);
+            setMensaje('✅ Producto eliminado correctamente.');
+            cerrarMasTarde();
+            break;
+          case 'rechazo':
+            setMensaje(r.mensaje ?? '❌ Error al eliminar.');
+            break;
+          case 'fallo':
+            setMensaje('❌ Error al eliminar.');
+        }
+      },
+    );
   }
 
   return {
@@ -209,7 +209,7 @@ function useEditarProductoState() {
     campoStock,
     setCampoStock,
     // The drop-down offers only the rows that have an integer id and a text name.
-    opciones: elegibles(listaCategorias).map((c): OpcionDesplegable => ({ valor: c.id, etiqueta: c.nombre })),
+    opciones: listaCategorias.map((c): OpcionDesplegable => ({ valor: c.id, etiqueta: c.nombre })),
     categoriaSeleccionada,
     setCategoriaSeleccionada,
     imagenNueva,
@@ -221,7 +221,7 @@ function useEditarProductoState() {
     responder: pregunta.responder,
     seleccionarImagen,
     guardarCambios,
-    eliminarProducto: () => void eliminarProducto(),
+    eliminarProducto: () => runUnguarded(eliminarProducto()),
   };
 }
 

@@ -2,14 +2,13 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { textForm } from '../values/values';
 import { describeError } from '../values/failures';
 
 import { BarraSuperior } from '../ui/barra';
 import { Cargando } from '../ui/cargando';
 import { useHuecoMensaje } from '../ui/mensajes';
 import { espacio } from '../ui/tema';
-import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { useCarga } from '../ui/vida';
 import { montoSinCorte, SOLES } from '../ui/monto';
 import { historial as pedirHistorial, PedidoHistorial } from '../services/pedidos';
 import { P, useArgumentos, useNavegacion } from './pantallas';
@@ -17,22 +16,22 @@ import { P, useArgumentos, useNavegacion } from './pantallas';
 function useHistorialState() {
   const { idUsuario } = useArgumentos(P.historial);
   const nav = useNavegacion();
-  const sigueAbierta = useSigueAbierta();
   const [historial, setHistorial] = useState<PedidoHistorial[]>([]);
   const [cargando, setCargando] = useState(true);
   const [mensaje, setMensaje] = useState('');
 
   // Loaded once, when the screen is made; there is no reload.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await pedirHistorial(idUsuario);
-      if (!sigueAbierta()) return;
+  // The failure is said here in full, with its technical words, so it is not reported again.
+  useCarga(
+    () => pedirHistorial(idUsuario),
+    (r) => {
       if (r.tipo === 'ok') setHistorial(r.pedidos);
       else if (r.tipo === 'rechazo') setMensaje(r.mensaje);
       else setMensaje(`Error de red: ${describeError(r.error)}`);
       setCargando(false);
-    })();
-  });
+    },
+    { informarFallo: false },
+  );
 
   return { historial, cargando, mensaje, volver: () => nav.close() };
 }
@@ -82,16 +81,14 @@ function TarjetaPedido({ pedido }: { pedido: PedidoHistorial }) {
     <Card mode="elevated" elevation={2} style={styles.tarjeta} testID="tarjeta-pedido">
       <Card.Content>
         <Text style={styles.negrita}>{`Pedido #${pedido.orden_id}`}</Text>
-        <Text>{`Fecha: ${textForm(pedido.fecha)}`}</Text>
-        <Text style={montoSinCorte}>{`Total: ${SOLES}${textForm(pedido.total)}`}</Text>
-        <Text>{`Estado: ${textForm(pedido.estado)}`}</Text>
+        <Text>{`Fecha: ${pedido.fecha}`}</Text>
+        <Text style={montoSinCorte}>{`Total: ${SOLES}${pedido.total}`}</Text>
+        <Text>{`Estado: ${pedido.estado}`}</Text>
         <Text style={[styles.negrita, { marginTop: espacio.s }]}>Productos:</Text>
         {pedido.productos.map((linea, i) => (
           <View key={i} style={styles.linea} testID="linea-pedido">
-            <Text style={styles.nombreLinea}>
-              {`${textForm(linea.nombre)} (x${textForm(linea.cantidad)})`}
-            </Text>
-            <Text style={montoSinCorte}>{`${SOLES}${textForm(linea.precio_unitario)}`}</Text>
+            <Text style={styles.nombreLinea}>{`${linea.nombre} (x${linea.cantidad})`}</Text>
+            <Text style={montoSinCorte}>{`${SOLES}${linea.precio_unitario}`}</Text>
           </View>
         ))}
       </Card.Content>

@@ -19,12 +19,11 @@ import type { ProductoCarrito } from '../model/modelo_producto';
 import { BarraSuperior } from '../ui/barra';
 import { FotoRemota } from '../ui/foto';
 import { useAvisoDeFallo } from '../ui/fallos';
-import { reportUnexpected } from '../values/failures';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { MenuLateral as MenuDeslizable } from '../ui/menu_lateral';
 import { espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useSigueAbierta } from '../ui/vida';
+import { useCarga } from '../ui/vida';
 import { montoSinCorte, SOLES } from '../ui/monto';
 import { listarCatalogo } from '../services/productos';
 import { cerrarSesion as pedirCierreDeSesion } from '../services/cuentas';
@@ -36,7 +35,6 @@ function useHomeState() {
   const nav = useNavegacion();
   const mostrarMensaje = useMensajes();
   const avisarFallo = useAvisoDeFallo();
-  const sigueAbierta = useSigueAbierta();
   const [productos, setProductos] = useState<ProductoCarrito[]>([]);
   const [cargando, setCargando] = useState(true);
   // One cart for the screen's whole life: the cart screen receives this very cart and changes it.
@@ -48,18 +46,13 @@ function useHomeState() {
   // holds lines. The catalogue's end (a sign-out) takes the cart and the question with it.
   useAvisoAlSalir(conLineas);
 
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await listarCatalogo();
-      // A list that cannot be read is nobody's to show: nothing of it is kept, and the customer
-      // is told that the products could not be fetched.
-      if (r.tipo === 'fallo') reportUnexpected(r.error);
-      if (!sigueAbierta()) return;
-      // Whatever became of the answer, the catalogue never stays on its progress indicator.
-      if (r.tipo === 'ok') setProductos(r.productos);
-      else if (r.tipo === 'fallo') avisarFallo(r.error);
-      setCargando(false);
-    })();
+  // A list that cannot be read is nobody's to show: nothing of it is kept, and the customer
+  // is told that the products could not be fetched.
+  useCarga(listarCatalogo, (r) => {
+    // Whatever became of the answer, the catalogue never stays on its progress indicator.
+    if (r.tipo === 'ok') setProductos(r.productos);
+    else if (r.tipo === 'fallo') avisarFallo(r.error);
+    setCargando(false);
   });
 
   const agregarAlCarrito = useCallback(

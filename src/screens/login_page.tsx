@@ -7,14 +7,15 @@ import { describeError } from '../values/failures';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
-import { useSigueAbierta } from '../ui/vida';
+import { useIntercambio } from '../ui/vida';
 import { CampoTexto } from '../ui/campo_texto';
 import { login as pedirLogin } from '../services/cuentas';
 import { homePage, useNavegacion } from './pantallas';
 
 function useLoginState() {
   const nav = useNavegacion();
-  const sigueAbierta = useSigueAbierta();
+  // the failure is said on screen in full
+  const intercambio = useIntercambio({ informarFallo: false });
   const [campoEmail, setCampoEmail] = useState('');
   const [campoClave, setCampoClave] = useState('');
   const [cargando, setCargando] = useState(false);
@@ -29,22 +30,25 @@ function useLoginState() {
     }
     setCargando(true);
     setMensaje('');
-    const r = await pedirLogin(email, clave);
-    if (!sigueAbierta()) return;
-    setCargando(false);
-    switch (r.tipo) {
-      case 'admin':
-        nav.replace('/admin');
-        break;
-      case 'cliente':
-        nav.replace(homePage(r.idUsuario));
-        break;
-      case 'rechazo':
-        setMensaje(r.mensaje);
-        break;
-      case 'fallo':
-        setMensaje(`Error de conexión: ${describeError(r.error)}`);
-    }
+    await intercambio(
+      () => pedirLogin(email, clave),
+      (r) => {
+        setCargando(false);
+        switch (r.tipo) {
+          case 'admin':
+            nav.replace('/admin');
+            break;
+          case 'cliente':
+            nav.replace(homePage(r.idUsuario));
+            break;
+          case 'rechazo':
+            setMensaje(r.mensaje);
+            break;
+          case 'fallo':
+            setMensaje(`Error de conexión: ${describeError(r.error)}`);
+        }
+      },
+    );
   }
 
   return {

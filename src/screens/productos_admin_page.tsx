@@ -2,7 +2,6 @@ import React, {
   memo,
   useCallback,
   useDeferredValue,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -11,7 +10,7 @@ import React, {
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { Int64, isObject, JsonValue, member, textForm } from '../values/values';
+import type { Int64 } from '../values/values';
 
 import { useAsentado, ZonaAsentada } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
@@ -19,31 +18,24 @@ import { ALTO_BOTON_ICONO, BotonIcono } from '../ui/boton_icono';
 import { CampoTexto } from '../ui/campo_texto';
 import { DialogoConfirmacion } from '../ui/dialogo_confirmacion';
 import { useAvisoDeFallo } from '../ui/fallos';
-import { reportUnexpected } from '../values/failures';
+import { reportUnexpected, runUnguarded } from '../values/failures';
 import { FilaLista } from '../ui/fila_lista';
 import { SOLES } from '../ui/monto';
 import { iconoDeCampo } from '../ui/icono';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { espacio, useTema } from '../ui/tema';
-import { useConfirmacion, useSigueAbierta, useUnaALaVez } from '../ui/vida';
+import { useAccion, useCarga, useConfirmacion, useSigueAbierta } from '../ui/vida';
 import {
   eliminarProducto as pedirEliminacion,
-  idDeFilaProducto,
+  type FilaProducto as Fila,
   listarFilasProductos,
 } from '../services/productos';
-import {
-  Busqueda,
-  buscarDesde,
-  IndiceBusqueda,
-  indexarProductos,
-  nombreDeProducto,
-} from './busqueda_productos';
+import { Busqueda, buscarDesde, IndiceBusqueda, indexarProductos } from './busqueda_productos';
 import { useNavegacion } from './pantallas';
 
-function subtitulo(fila: JsonValue): string {
-  const o = isObject(fila) ? fila : {};
-  return `${SOLES}${textForm(member(o, 'precio'))} - Stock: ${textForm(member(o, 'stock'))}`;
+function subtitulo(fila: Fila): string {
+  return `${SOLES}${fila.precio} - Stock: ${fila.stock}`;
 }
 
 interface Confirmacion {
@@ -56,8 +48,8 @@ function useProductosAdminState() {
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
   const avisarFallo = useAvisoDeFallo();
-  const [productos, setProductos] = useState<JsonValue[]>([]);
-  const [productosFiltrados, setProductosFiltrados] = useState<JsonValue[]>([]);
+  const [productos, setProductos] = useState<Fila[]>([]);
+  const [productosFiltrados, setProductosFiltrados] = useState<Fila[]>([]);
   const [cargando, setCargando] = useState(true);
   const [campoBusqueda, setCampoBusqueda] = useState('');
   // The row being asked about stays set while the dialog fades out, so its text does not change.
@@ -66,33 +58,24 @@ function useProductosAdminState() {
   // Names lower-cased once per load, so each keystroke only compares.
   const indice = useMemo(() => indexarProductos(productos), [productos]);
   // The latest searches over this index, so that the next keystroke can start from them.
-  const busquedas = useRef<{ indice: IndiceBusqueda; guardadas: Busqueda[] } | null>(null);
+  const busquedas = useRef<{
+    indice: IndiceBusqueda<Fila>;
+    guardadas: Busqueda<Fila>[];
+  } | null>(null);
 
   // A load without a readable answer is logged and leaves the loading state with the rows the
   // screen already had, like an answer with an error status, and says that it failed.
   // the promise ends once the list is applied: a delete waits for it
-  const cargarProductos = useCallback(
-    () =>
-      (async () => {
-        const r = await listarFilasProductos();
-        if (r.tipo === 'fallo') reportUnexpected(r.error);
-        if (!sigueAbierta()) return;
-        if (r.tipo === 'ok') {
-          setProductos(r.filas);
-          setProductosFiltrados(r.filas);
-        } else if (r.tipo === 'fallo') avisarFallo(r.error);
-        setCargando(false);
-      })(),
-    [sigueAbierta, avisarFallo],
-  );
-  const obtenerProductos = useCallback(() => void cargarProductos(), [cargarProductos]);
+  const cargarProductos = useCarga(listarFilasProductos, (r) => {
+    if (r.tipo === 'ok') {
+      setProductos(r.filas);
+      setProductosFiltrados(r.filas);
+    } else if (r.tipo === 'fallo') avisarFallo(r.error);
+    setCargando(false);
+  });
   // From a confirmed delete until the list has reloaded after it, the rows may move under the
   // finger: no bin acts, so a second quick tap cannot ask about (and delete) the next product.
-  const baja = useUnaALaVez();
-
-  useEffect(() => {
-    obtenerProductos();
-  }, [obtenerProductos]);
+  const baja = useAccion();
 
   function filtrarProductos(texto: string) {
     const previas = busquedas.current?.indice === indice ? busquedas.current.guardadas : [];
@@ -108,29 +91,31 @@ function useProductosAdminState() {
 
   // An answer that cannot be read still gets "Error al eliminar", so a failed delete never
   // passes in silence; the failure itself goes to the general handler.
-  async function eliminarProducto(id: Int64) {
-    const r = await pedirEliminacion(id);
-    if (r.tipo === 'fallo') {
-      if (sigueAbierta()) mostrarMensaje('Error al eliminar');
-      reportUnexpected(r.error);
-      return;
-    }
-    if (!sigueAbierta()) return;
-    mostrarMensaje(r.mensaje ?? 'Error al eliminar');
-    if (r.tipo === 'ok') await cargarProductos();
-    else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+  function eliminarProducto(id: Int64) {
+    return baja.correr(
+      () => pedirEliminacion(id, 'mensajeSiempre'),
+      async (r) => {
+        if (r.tipo === 'fallo') {
+          mostrarMensaje('Error al eliminar');
+          return;
+        }
+        mostrarMensaje(r.mensaje ?? 'Error al eliminar');
+        if (r.tipo === 'ok') await cargarProductos();
+        else if (r.tipo === 'exitoIlegible') reportUnexpected(r.error);
+      },
+    );
   }
 
-  async function pedirConfirmacion(fila: JsonValue) {
-    const id = idDeFilaProducto(fila);
-    if (id === null || !baja.libre()) return;
-    setConfirmacion({ id, nombre: nombreDeProducto(fila) });
-    if (await pregunta.preguntar()) await baja.correr(() => eliminarProducto(id));
+  async function pedirConfirmacion(fila: Fila) {
+    const id = fila.id;
+    if (id === undefined || !baja.libre()) return;
+    setConfirmacion({ id, nombre: fila.nombre });
+    if (await pregunta.preguntar()) await eliminarProducto(id);
   }
 
   async function abrir(pantalla: Promise<unknown>) {
     const resultado = await pantalla;
-    if (sigueAbierta() && resultado === true) obtenerProductos();
+    if (sigueAbierta() && resultado === true) runUnguarded(cargarProductos());
   }
 
   return {
@@ -140,11 +125,11 @@ function useProductosAdminState() {
     cambiarBusqueda,
     confirmacion,
     pregunta,
-    pedirConfirmacion: (fila: JsonValue) => void pedirConfirmacion(fila),
+    pedirConfirmacion: (fila: Fila) => runUnguarded(pedirConfirmacion(fila)),
     agregar: () => void abrir(nav.pushNamed('/agregar_producto')),
-    editar: (fila: JsonValue) => {
-      const id = idDeFilaProducto(fila);
-      if (id !== null) void abrir(nav.pushNamed('/editar_producto', { id }));
+    editar: (fila: Fila) => {
+      const id = fila.id;
+      if (id !== undefined) void abrir(nav.pushNamed('/editar_producto', { id }));
     },
   };
 }
@@ -160,13 +145,13 @@ const FilaProducto = memo(function FilaProducto({
   onEditar,
   onEliminar,
 }: {
-  fila: JsonValue;
+  fila: Fila;
   /** The row's place in the list. */
   indice: number;
   /** Below what the list shows: its new product may be drawn after the keystroke's frame. */
   bajoLaVista: boolean;
-  onEditar: (fila: JsonValue) => void;
-  onEliminar: (fila: JsonValue) => void;
+  onEditar: (fila: Fila) => void;
+  onEliminar: (fila: Fila) => void;
 }) {
   const diferida = useDeferredValue(fila);
   return (
@@ -185,17 +170,16 @@ const ContenidoFilaProducto = memo(function ContenidoFilaProducto({
   onEditar,
   onEliminar,
 }: {
-  fila: JsonValue;
+  fila: Fila;
   indice: number;
-  onEditar: (fila: JsonValue) => void;
-  onEliminar: (fila: JsonValue) => void;
+  onEditar: (fila: Fila) => void;
+  onEliminar: (fila: Fila) => void;
 }) {
   const { fijos } = useTema();
-  const nombre = nombreDeProducto(fila);
-  const id = idDeFilaProducto(fila);
+  const { nombre, id } = fila;
   // the row's place and the product in it: either changing means it moved under the pointer
   const asentado = useAsentado(`${indice}:${String(id)}`);
-  const sinId = id === null;
+  const sinId = id === undefined;
   return (
     <FilaLista
       testID="fila-producto"
@@ -247,7 +231,7 @@ export function ProductosAdminPage() {
   // be cannot be on show.
   const vista = useRef({ desplazamiento: 0, alto: Infinity });
   const renderItem = useCallback(
-    ({ item, index }: { item: JsonValue; index: number }) => (
+    ({ item, index }: { item: Fila; index: number }) => (
       <FilaProducto
         fila={item}
         indice={index}

@@ -8,7 +8,7 @@ import { BarraSuperior } from '../ui/barra';
 import { MarcoFormulario } from '../ui/marco_formulario';
 import { TextoMensaje } from '../ui/mensaje';
 import { espacio, useTema } from '../ui/tema';
-import { useMasTarde, useSigueAbierta } from '../ui/vida';
+import { useIntercambio, useMasTarde } from '../ui/vida';
 import { registrar } from '../services/cuentas';
 import { CampoTexto } from '../ui/campo_texto';
 import { useNavegacion } from './pantallas';
@@ -23,7 +23,8 @@ export const anunciaExito = (mensaje: string) => mensaje.includes('exitoso');
 
 function useRegisterState() {
   const nav = useNavegacion();
-  const sigueAbierta = useSigueAbierta();
+  // the failure is said on screen in full
+  const intercambio = useIntercambio({ informarFallo: false });
   const masTarde = useMasTarde();
   const [campoNombre, setCampoNombre] = useState('');
   const [campoApellido, setCampoApellido] = useState('');
@@ -43,21 +44,24 @@ function useRegisterState() {
     }
     setCargando(true);
     setMensaje('');
-    const r = await registrar({ nombre, apellido, correo, clave });
-    if (!sigueAbierta()) return;
-    setCargando(false);
-    switch (r.tipo) {
-      case 'ok':
-        setMensaje(MENSAJE_EXITO);
-        // Back to the login screen, unless the user has already left this one.
-        masTarde(ESPERA_CIERRE_MS, () => nav.close());
-        break;
-      case 'rechazo':
-        setMensaje(r.mensaje);
-        break;
-      case 'fallo':
-        setMensaje(`❌ Error de conexión: ${describeError(r.error)}`);
-    }
+    await intercambio(
+      () => registrar({ nombre, apellido, correo, clave }),
+      (r) => {
+        setCargando(false);
+        switch (r.tipo) {
+          case 'ok':
+            setMensaje(MENSAJE_EXITO);
+            // Back to the login screen, unless the user has already left this one.
+            masTarde(ESPERA_CIERRE_MS, () => nav.close());
+            break;
+          case 'rechazo':
+            setMensaje(r.mensaje);
+            break;
+          case 'fallo':
+            setMensaje(`❌ Error de conexión: ${describeError(r.error)}`);
+        }
+      },
+    );
   }
 
   return {

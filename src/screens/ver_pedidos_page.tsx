@@ -3,20 +3,18 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, useTheme } from 'react-native-paper';
 
 import { urlDeExportacionPedidos } from '../services/direcciones';
-import { isObject, JsonValue, textForm } from '../values/values';
 
 import { abrirUrl } from '../platform/abrir_url';
 import { useUnToque } from '../ui/asentado';
 import { BarraSuperior } from '../ui/barra';
 import { useAvisoDeFallo } from '../ui/fallos';
-import { reportUnexpected } from '../values/failures';
 import { ControlesInferiores, useHuecoMensaje, useMensajes } from '../ui/mensajes';
 import { Cargando } from '../ui/cargando';
 import { montoSinCorte, SOLES } from '../ui/monto';
 import { TextoCortado } from '../ui/texto_cortado';
 import { espacio, useTema } from '../ui/tema';
-import { useAlAbrir, useSigueAbierta } from '../ui/vida';
-import { listarPedidos } from '../services/pedidos';
+import { useCarga, useSigueAbierta } from '../ui/vida';
+import { type FilaPedido, listarPedidos } from '../services/pedidos';
 import { useNavegacion } from './pantallas';
 
 export type FormatoExportacion = 'pdf' | 'excel';
@@ -29,16 +27,16 @@ export interface LineaPedido {
   estado: string | null;
 }
 
-export function lineaPedido(pedido: JsonValue): LineaPedido {
+export function lineaPedido(pedido: FilaPedido): LineaPedido {
   // Something other than an order object still gets its line, showing what came.
-  if (!isObject(pedido)) return { titulo: textForm(pedido), detalle: null, estado: null };
+  if (pedido.tipo === 'otro') return { titulo: pedido.texto, detalle: null, estado: null };
   return {
-    titulo: `Pedido #${textForm(pedido.id)}`,
+    titulo: `Pedido #${pedido.id}`,
     detalle: {
-      cliente: `Cliente: ${textForm(pedido.cliente)}`,
-      total: `- Total: ${SOLES}${textForm(pedido.total)}`,
+      cliente: `Cliente: ${pedido.cliente}`,
+      total: `- Total: ${SOLES}${pedido.total}`,
     },
-    estado: textForm(pedido.estado),
+    estado: pedido.estado,
   };
 }
 
@@ -53,21 +51,16 @@ function useVerPedidosState() {
   const sigueAbierta = useSigueAbierta();
   const mostrarMensaje = useMensajes();
   const avisarFallo = useAvisoDeFallo();
-  const [pedidos, setPedidos] = useState<JsonValue[]>([]);
+  const [pedidos, setPedidos] = useState<FilaPedido[]>([]);
   const [cargando, setCargando] = useState(true);
 
   // Loaded once, when the screen is made; the state changes only once the answer is in.
-  useAlAbrir(() => {
-    void (async () => {
-      const r = await listarPedidos();
-      if (r.tipo === 'fallo') reportUnexpected(r.error);
-      if (!sigueAbierta()) return;
-      if (r.tipo === 'ok') setPedidos(r.pedidos);
-      // A list that could not be read leaves it empty, "No hay pedidos registrados.", but says
-      // so: the store's orders were not fetched, which is not "no orders".
-      else if (r.tipo === 'fallo') avisarFallo(r.error);
-      setCargando(false);
-    })();
+  useCarga(listarPedidos, (r) => {
+    if (r.tipo === 'ok') setPedidos(r.pedidos);
+    // A list that could not be read leaves it empty, "No hay pedidos registrados.", but says
+    // so: the store's orders were not fetched, which is not "no orders".
+    else if (r.tipo === 'fallo') avisarFallo(r.error);
+    setCargando(false);
   });
 
   // a double tap on one export hands its address over once
@@ -91,7 +84,7 @@ function useVerPedidosState() {
 
 // The subtitle reads as one text, but a long customer name is what gets cut: the total keeps
 // its room at the end of the line, or takes the next one whole.
-function LineaDePedido({ pedido }: { pedido: JsonValue }) {
+function LineaDePedido({ pedido }: { pedido: FilaPedido }) {
   const linea = lineaPedido(pedido);
   const tema = useTheme();
   const detalle = { color: tema.colors.onSurfaceVariant };

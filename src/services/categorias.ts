@@ -15,26 +15,45 @@ import { Categoria } from '../model/modelo_categoria';
 import { Cambio, Fallo, intercambio, leerCambio } from './resultado';
 
 /**
- * The category list. The request is the same for its three readers; each reads the answer its
- * own way:
+ * The category list. The request is the same for its three readings; each reads the answer its
+ * own way and gives its own rows:
  *
- * | reader    | time limit      | status not 200 | success           | categorias absent |
- * |-----------|-----------------|----------------|-------------------|-------------------|
- * | gestion   | none            | nothing        | not read          | empty list        |
- * | alta      | 10 s, all of it | reported       | must be true      | failure           |
- * | edicion   | none            | nothing        | boolean, and true | failure           |
- *
- * The rows stay JSON objects here (the management list shows whatever came); `registros`
- * turns them into `Categoria` records for the add form.
+ * | reading    | time limit      | status not 200 | success           | categorias absent | rows                         |
+ * |------------|-----------------|----------------|-------------------|-------------------|------------------------------|
+ * | filas      | none            | nothing        | not read          | empty list        | every one, as `FilaCategoria` |
+ * | registros  | 10 s, all of it | reported       | must be true      | failure           | all as `Categoria`, or failure |
+ * | elegibles  | none            | nothing        | boolean, and true | failure           | those that can be chosen      |
  */
-export type LectorCategorias = 'gestion' | 'alta' | 'edicion';
+export type LecturaCategorias = 'filas' | 'registros' | 'elegibles';
 
-export type RespuestaCategorias =
-  /** The rows to show, in the order of the answer. */
-  | { tipo: 'ok'; filas: JsonObject[] }
+/**
+ * A row of the list as it is shown for managing: its name, or the text form of whatever came in
+ * its place; `id` is undefined unless it is a JSON integer (kept exact past 2^53), and then the
+ * row cannot be deleted.
+ */
+export interface FilaCategoria {
+  id: Int64 | undefined;
+  nombre: string;
+}
+
+/** A category that can be offered for choosing. */
+export interface CategoriaElegible {
+  id: Int64;
+  nombre: string;
+}
+
+interface Filas {
+  filas: FilaCategoria;
+  registros: Categoria;
+  elegibles: CategoriaElegible;
+}
+
+export type RespuestaCategorias<L extends LecturaCategorias> =
+  /** The rows, in the order of the answer. */
+  | { tipo: 'ok'; filas: Filas[L][] }
   /** The status was not 200. */
   | { tipo: 'estado'; status: number }
-  /** `success` was not what this reader asks for. */
+  /** `success` was not what this reading asks for. */
   | { tipo: 'sinExito' }
   | Fallo;
 
@@ -44,50 +63,50 @@ interface Lectura {
   ausenteEsVacia: boolean;
 }
 
-const LECTURAS: Record<LectorCategorias, Lectura> = {
-  gestion: { exito: 'ignorado', ausenteEsVacia: true },
-  alta: { limites: { totalMs: 10_000 }, exito: 'igualATrue', ausenteEsVacia: false },
-  edicion: { exito: 'booleanoTrue', ausenteEsVacia: false },
+const LECTURAS: Record<LecturaCategorias, Lectura> = {
+  filas: { exito: 'ignorado', ausenteEsVacia: true },
+  registros: { limites: { totalMs: 10_000 }, exito: 'igualATrue', ausenteEsVacia: false },
+  elegibles: { exito: 'booleanoTrue', ausenteEsVacia: false },
+};
+
+const FILAS: { [L in LecturaCategorias]: (objetos: JsonObject[]) => Filas[L][] } = {
+  filas: (objetos) => objetos.map((o) => ({ id: idDeFila(o), nombre: nombreDeFila(o) })),
+  // all or none: one that cannot be read makes the list unreadable
+  registros: (objetos) => objetos.map((o) => Categoria.fromJson(o)),
+  elegibles,
 };
 
 export const RUTA_LISTAR_CATEGORIAS = 'admin/listar_categorias.php';
 
-/** Sends the request and reads the answer as `lector` does. */
-export function listarCategorias(lector: LectorCategorias): Promise<RespuestaCategorias> {
-  const lectura = LECTURAS[lector];
+/** Sends the request and reads the answer as `lectura` says. */
+export function listarCategorias<L extends LecturaCategorias>(lectura: L): Promise<RespuestaCategorias<L>> {
+  const reglas = LECTURAS[lectura];
   return intercambio(
-    () => getRequest(RUTA_LISTAR_CATEGORIAS, lectura.limites),
-    (answer): RespuestaCategorias => {
+    () => getRequest(RUTA_LISTAR_CATEGORIAS, reglas.limites),
+    (answer): RespuestaCategorias<L> => {
       if (!answer.ok) return { tipo: 'estado', status: answer.status };
       const cuerpo = answer.object();
-      if (lectura.exito === 'igualATrue' && member(cuerpo, 'success') !== true) return { tipo: 'sinExito' };
-      if (lectura.exito === 'booleanoTrue' && !booleanMember(cuerpo, 'success')) return { tipo: 'sinExito' };
+      if (reglas.exito === 'igualATrue' && member(cuerpo, 'success') !== true) return { tipo: 'sinExito' };
+      if (reglas.exito === 'booleanoTrue' && !booleanMember(cuerpo, 'success')) return { tipo: 'sinExito' };
       const enviadas = member(cuerpo, 'categorias');
       const ausente = enviadas === undefined || enviadas === null;
-      const filas = ausente && lectura.ausenteEsVacia ? [] : arrayMember(cuerpo, 'categorias');
-      return { tipo: 'ok', filas: filas.map(comoFila) };
+      const valores = ausente && reglas.ausenteEsVacia ? [] : arrayMember(cuerpo, 'categorias');
+      return { tipo: 'ok', filas: FILAS[lectura](valores.map(comoObjeto)) };
     },
   );
 }
 
-/** The rows as records, all or none: one that cannot be read makes the list unreadable. */
-export function registros(filas: readonly JsonObject[]): Categoria[] {
-  return filas.map((fila) => Categoria.fromJson(fila));
-}
-
-/** A management row's id when it is a JSON integer (kept exact past 2^53); other rows cannot be deleted. */
-export function idDeFila(fila: JsonObject): Int64 | null {
+function idDeFila(fila: JsonObject): Int64 | undefined {
   const id = member(fila, 'id');
-  if (typeof id !== 'number' && typeof id !== 'bigint') return null;
+  if (typeof id !== 'number' && typeof id !== 'bigint') return undefined;
   try {
     return int64(id);
   } catch {
-    return null; // outside the 64-bit range
+    return undefined; // outside the 64-bit range
   }
 }
 
-/** A management row's title: its name, or the text form of whatever came in its place. */
-export function nombreDeFila(fila: JsonObject): string {
+function nombreDeFila(fila: JsonObject): string {
   const nombre = member(fila, 'nombre');
   return typeof nombre === 'string' ? nombre : textForm(nombre);
 }
@@ -96,8 +115,8 @@ export function nombreDeFila(fila: JsonObject): string {
  * The rows that can be offered for choosing, in order: those with an integer id (in its text form
  * read as an integer) and a text name; the others are left out.
  */
-export function elegibles(filas: readonly JsonObject[]): { id: Int64; nombre: string }[] {
-  const out: { id: Int64; nombre: string }[] = [];
+function elegibles(filas: readonly JsonObject[]): CategoriaElegible[] {
+  const out: CategoriaElegible[] = [];
   for (const fila of filas) {
     const id = enteroONada(member(fila, 'id'));
     const nombre = member(fila, 'nombre');
@@ -114,7 +133,7 @@ function enteroONada(valor: JsonValue | undefined): Int64 | null {
   }
 }
 
-function comoFila(valor: JsonValue, i: number): JsonObject {
+function comoObjeto(valor: JsonValue, i: number): JsonObject {
   if (!isObject(valor)) throw new ValueError(`la categoría ${i + 1} de la lista no es un objeto JSON`);
   return valor;
 }

@@ -1,5 +1,5 @@
 import { getRequest, postJson } from '../backend/http';
-import { Int64, JsonReal, JsonValue, textForm, ValueError } from '../values/values';
+import { Int64, isObject, JsonObject, JsonReal, JsonValue, textForm, ValueError } from '../values/values';
 import { describeError } from '../values/failures';
 import { arrayMember, booleanMember, optionalText } from '../backend/json';
 import type { Carrito } from '../model/carrito';
@@ -30,25 +30,39 @@ export async function realizarPedido(idUsuario: Int64, carrito: Carrito): Promis
   return r;
 }
 
-/** One product line of an order, its values as the server sent them. */
-export interface LineaHistorial {
-  nombre: JsonValue;
-  cantidad: JsonValue;
-  precio_unitario: JsonValue;
+/**
+ * One product line of an order, its values in their text form, as the server sent them. The text
+ * forms are made when read, so that grouping a long history costs no more than the lines drawn.
+ */
+export class LineaHistorial {
+  constructor(private readonly fila: JsonObject) {}
+  get nombre(): string {
+    return textForm(this.fila.producto);
+  }
+  get cantidad(): string {
+    return textForm(this.fila.cantidad);
+  }
+  get precio_unitario(): string {
+    return textForm(this.fila.precio_unitario);
+  }
 }
 
-/** One order, grouped from the server's flat rows. */
-export interface PedidoHistorial {
-  orden_id: string;
-  fecha: JsonValue;
-  total: JsonValue;
-  estado: JsonValue;
-  productos: LineaHistorial[];
-}
-
-/** A member as received; a missing one is kept as null, which shows the same. */
-function tal(v: JsonValue | undefined): JsonValue {
-  return v === undefined ? null : v;
+/** One order, grouped from the server's flat rows; its date, total and state are its first row's. */
+export class PedidoHistorial {
+  readonly productos: LineaHistorial[] = [];
+  constructor(
+    readonly orden_id: string,
+    private readonly primera: JsonObject,
+  ) {}
+  get fecha(): string {
+    return textForm(this.primera.fecha);
+  }
+  get total(): string {
+    return textForm(this.primera.total);
+  }
+  get estado(): string {
+    return textForm(this.primera.estado);
+  }
 }
 
 // Looked up once rather than once a row: a history may hold a great many rows.
@@ -64,8 +78,8 @@ function claveDePedido(v: JsonValue | undefined): string {
 /**
  * Groups the history rows (one a product ordered) into orders. The key is the text form of
  * `orden_id`, so 7 and "7" are one order; orders keep the place of their first row, lines keep
- * row order, and an order's date, total and state are its first row's. Nothing is converted,
- * sorted or summed. A row that is not an object makes the whole answer unreadable.
+ * row order, and an order's date, total and state are its first row's. Values are only shown in
+ * their text form: nothing is converted, sorted or summed. A row that is not an object makes the whole answer unreadable.
  */
 export function agruparHistorial(filas: readonly JsonValue[]): PedidoHistorial[] {
   // By key, for finding an order; the list keeps them in order of first appearance.
@@ -79,21 +93,11 @@ export function agruparHistorial(filas: readonly JsonValue[]): PedidoHistorial[]
     const clave = claveDePedido(fila.orden_id);
     let pedido = porClave[clave];
     if (pedido === undefined) {
-      pedido = {
-        orden_id: clave,
-        fecha: tal(fila.fecha),
-        total: tal(fila.total),
-        estado: tal(fila.estado),
-        productos: [],
-      };
+      pedido = new PedidoHistorial(clave, fila);
       porClave[clave] = pedido;
       pedidos.push(pedido);
     }
-    pedido.productos.push({
-      nombre: tal(fila.producto),
-      cantidad: tal(fila.cantidad),
-      precio_unitario: tal(fila.precio_unitario),
-    });
+    pedido.productos.push(new LineaHistorial(fila));
   }
   return pedidos;
 }
@@ -116,17 +120,37 @@ export function historial(idUsuario: Int64): Promise<RespuestaHistorial> {
 }
 
 /**
- * Every order of the store, as the rows came (each shown as it is). Only status 200 is read;
+ * One line of the store's order list, every value in its text form. Something other than an order
+ * object still gets its line, showing what came.
+ */
+export type FilaPedido =
+  | { tipo: 'pedido'; id: string; cliente: string; total: string; estado: string }
+  | { tipo: 'otro'; texto: string };
+
+/** The list line of one element of the `pedidos` array. */
+export function filaPedido(valor: JsonValue): FilaPedido {
+  if (!isObject(valor)) return { tipo: 'otro', texto: textForm(valor) };
+  return {
+    tipo: 'pedido',
+    id: textForm(valor.id),
+    cliente: textForm(valor.cliente),
+    total: textForm(valor.total),
+    estado: textForm(valor.estado),
+  };
+}
+
+/**
+ * Every order of the store, one line an element of the answer. Only status 200 is read;
  * `success` is not looked at.
  */
 export function listarPedidos(): Promise<
-  { tipo: 'ok'; pedidos: JsonValue[] } | { tipo: 'estado'; status: number } | Fallo
+  { tipo: 'ok'; pedidos: FilaPedido[] } | { tipo: 'estado'; status: number } | Fallo
 > {
   return intercambio(
     () => getRequest('admin/listar_pedidos.php'),
     (answer) =>
       answer.ok
-        ? { tipo: 'ok' as const, pedidos: arrayMember(answer.object(), 'pedidos') }
+        ? { tipo: 'ok' as const, pedidos: arrayMember(answer.object(), 'pedidos').map(filaPedido) }
         : { tipo: 'estado' as const, status: answer.status },
   );
 }

@@ -31,24 +31,42 @@ export function listarCatalogo(): Promise<{ tipo: 'ok'; productos: ProductoCarri
 }
 
 /**
- * The product list as rows for administration: whatever the `productos` array holds, shown as
- * it came. `success` is not read; a status other than 200 gives no rows.
+ * One product of the administration list, its texts in text form. A row that is not an object
+ * still gets its line (its texts are the text form of nothing); `id` is undefined when the row has
+ * no integer `id`, and then it can be neither edited nor deleted.
+ */
+export interface FilaProducto {
+  id: Int64 | undefined;
+  nombre: string;
+  precio: string;
+  stock: string;
+}
+
+/** The administration row of one element of the `productos` array. */
+export function filaProducto(valor: JsonValue): FilaProducto {
+  const o: JsonObject = isObject(valor) ? valor : {};
+  return {
+    id: enteroONada(member(o, 'id')) ?? undefined,
+    nombre: textForm(isObject(valor) ? valor.nombre : undefined),
+    precio: textForm(member(o, 'precio')),
+    stock: textForm(member(o, 'stock')),
+  };
+}
+
+/**
+ * The product list as rows for administration: whatever the `productos` array holds, one row
+ * an element. `success` is not read; a status other than 200 gives no rows.
  */
 export function listarFilasProductos(): Promise<
-  { tipo: 'ok'; filas: JsonValue[] } | { tipo: 'estado'; status: number } | Fallo
+  { tipo: 'ok'; filas: FilaProducto[] } | { tipo: 'estado'; status: number } | Fallo
 > {
   return intercambio(
     () => getRequest(RUTA_LISTAR),
     (answer) =>
       answer.ok
-        ? { tipo: 'ok' as const, filas: arrayMember(answer.object(), 'productos') }
+        ? { tipo: 'ok' as const, filas: arrayMember(answer.object(), 'productos').map(filaProducto) }
         : { tipo: 'estado' as const, status: answer.status },
   );
-}
-
-/** An administration row's id: its `id` read as an integer, or null when it is not one. */
-export function idDeFilaProducto(fila: JsonValue): Int64 | null {
-  return isObject(fila) ? enteroONada(member(fila, 'id')) : null;
 }
 
 /** A stored product's values as the edit form shows them. */
@@ -185,20 +203,18 @@ export function editarProducto(
   );
 }
 
-const pedirEliminacion = (id: Int64) => postJson('admin/eliminar_producto.php', { id });
-
 /**
- * A product's deletion: a JSON body with the one integer member `id`, written {"id":12}. Read at
- * any status as a change whose message is always shown.
+ * How a deletion's answer is read, both at any status:
+ * - `'mensajeSiempre'`: as a change whose message is always shown (a `Cambio`);
+ * - `'exitoPrimero'`: `success` decides first, and `message` matters only when it was refused.
  */
-export function eliminarProducto(id: Int64): Promise<Cambio> {
-  return intercambio(() => pedirEliminacion(id), leerCambio);
-}
+export type LecturaEliminacion = 'mensajeSiempre' | 'exitoPrimero';
 
-/** The same deletion, read as a result whose message matters only when it was refused. */
-export function eliminarProductoConResultado(id: Int64): Promise<RespuestaEdicion> {
-  return intercambio(
-    () => pedirEliminacion(id),
-    (answer) => leerResultado(answer.object()),
-  );
+/** A product's deletion: a JSON body with the one integer member `id`, written {"id":12}. */
+export function eliminarProducto(id: Int64, lectura: 'mensajeSiempre'): Promise<Cambio>;
+export function eliminarProducto(id: Int64, lectura: 'exitoPrimero'): Promise<RespuestaEdicion>;
+export function eliminarProducto(id: Int64, lectura: LecturaEliminacion): Promise<Cambio | RespuestaEdicion> {
+  const leer: (answer: Answer) => Cambio | RespuestaEdicion =
+    lectura === 'mensajeSiempre' ? leerCambio : (answer) => leerResultado(answer.object());
+  return intercambio(() => postJson('admin/eliminar_producto.php', { id }), leer);
 }

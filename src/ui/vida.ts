@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+
+import { reportUnexpected } from '../values/failures';
 
 /**
  * Whether the screen that asked is still there. Every asynchronous completion checks it before
@@ -111,4 +113,81 @@ export function useConfirmacion(): Confirmacion {
   );
   const responder = useCallback((si: boolean) => pendiente.current?.(si), []);
   return { visible, preguntar, responder };
+}
+
+/** What every exchange's result can be besides its own kinds: no readable answer. */
+type ConFallo = { tipo: string; error?: unknown };
+
+function informarSiFallo(r: ConFallo): void {
+  if (r.tipo === 'fallo') reportUnexpected(r.error);
+}
+
+/**
+ * A screen's load: asked when the screen is made and again on demand. Only the newest request's
+ * answer is applied, so an older one that arrives late never overwrites it, and only while the
+ * screen is open; a failure goes to the general handler either
+ * way (unless `informarFallo` is false: the screen says it in full itself). The promise ends once
+ * that load's answer is applied or passed over.
+ */
+export function useCarga<R extends ConFallo>(
+  pedir: () => Promise<R>,
+  aplicar: (r: R) => void,
+  { informarFallo = true }: { informarFallo?: boolean } = {},
+): () => Promise<void> {
+  const sigueAbierta = useSigueAbierta();
+  const ultima = useRef(0);
+  const actual = useRef({ pedir, aplicar });
+  useLayoutEffect(() => {
+    actual.current = { pedir, aplicar };
+  });
+  const cargar = useCallback(async () => {
+    const esta = ++ultima.current;
+    const r = await actual.current.pedir();
+    if (informarFallo) informarSiFallo(r);
+    if (sigueAbierta() && esta === ultima.current) actual.current.aplicar(r);
+  }, [sigueAbierta, informarFallo]);
+  useAlAbrir(() => void cargar());
+  return cargar;
+}
+
+/**
+ * Runs one exchange for the screen: a failure goes to the general handler (unless
+ * `informarFallo` is false: the screen says it in full itself), and the result is given to
+ * `aplicar` only while the screen is open. The promise ends once `aplicar` has.
+ */
+export function useIntercambio({ informarFallo = true }: { informarFallo?: boolean } = {}): <
+  R extends ConFallo,
+>(
+  pedir: () => Promise<R>,
+  aplicar: (r: R) => void | Promise<void>,
+) => Promise<void> {
+  const sigueAbierta = useSigueAbierta();
+  return useCallback(
+    async (pedir, aplicar) => {
+      const r = await pedir();
+      if (informarFallo) informarSiFallo(r);
+      if (sigueAbierta()) await aplicar(r);
+    },
+    [sigueAbierta, informarFallo],
+  );
+}
+
+export interface Accion {
+  /** Whether no run of this action is under way. */
+  libre(): boolean;
+  /**
+   * Runs the exchange as `useIntercambio` does, unless a run is already under way (then it does
+   * nothing); the run lasts until `aplicar` is done.
+   */
+  correr<R extends ConFallo>(pedir: () => Promise<R>, aplicar: (r: R) => void | Promise<void>): Promise<void>;
+}
+
+/** An action that runs once at a time: a second tap while it is under way does nothing. */
+export function useAccion(opciones: { informarFallo?: boolean } = {}): Accion {
+  const guardia = useUnaALaVez();
+  const intercambio = useIntercambio(opciones);
+  return {
+    libre: guardia.libre,
+    correr: (pedir, aplicar) => guardia.correr(() => intercambio(pedir, aplicar)),
+  };
 }

@@ -238,7 +238,7 @@ const CASOS: CasoPantalla[] = [
     ruta: 'admin/listar_categorias.php',
     forma: FORMAS.categorias,
     abrir: () => renderScreen(screenRequest(P.agregarProducto)).then(() => {}),
-    oraculo: oraculos.categorias('alta'),
+    oraculo: oraculos.categorias('registros'),
     comprobar(e, rec) {
       expect(seMuestra('Agregar Producto')).toBe(true);
       const http = `⚠️ Error HTTP ${rec.status}`;
@@ -262,7 +262,7 @@ const CASOS: CasoPantalla[] = [
     ruta: 'admin/listar_categorias.php',
     forma: FORMAS.categorias,
     abrir: () => renderScreen(screenRequest(P.categorias)).then(() => {}),
-    oraculo: oraculos.categorias('gestion'),
+    oraculo: oraculos.categorias('filas'),
     comprobar(e, rec) {
       expect(seMuestra('Categorías')).toBe(true);
       const c = miembro(rec.json, 'categorias');

@@ -11,7 +11,6 @@ import {
   detalleProducto,
   editarProducto,
   eliminarProducto,
-  eliminarProductoConResultado,
   insertarProducto,
   listarCatalogo,
   listarFilasProductos,
@@ -154,7 +153,7 @@ const INTERCAMBIOS: Intercambio[] = [
     llamar: listarPedidos,
     oraculo: oraculos.pedidos,
   },
-  ...(['gestion', 'alta', 'edicion'] as const).map((lector): Intercambio => ({
+  ...(['filas', 'registros', 'elegibles'] as const).map((lector): Intercambio => ({
     nombre: `listarCategorias(${lector})`,
     ruta: 'admin/listar_categorias.php',
     forma: FORMAS.categorias,
@@ -166,7 +165,11 @@ const INTERCAMBIOS: Intercambio[] = [
     [
       ['agregarCategoria', 'admin/agregar_categoria.php', () => agregarCategoria('Té')],
       ['eliminarCategoria', 'admin/eliminar_categoria.php', () => eliminarCategoria(3)],
-      ['eliminarProducto', 'admin/eliminar_producto.php', () => eliminarProducto(12)],
+      [
+        'eliminarProducto(mensajeSiempre)',
+        'admin/eliminar_producto.php',
+        () => eliminarProducto(12, 'mensajeSiempre'),
+      ],
     ] as const
   ).map(([nombre, ruta, llamar]): Intercambio => ({
     nombre,
@@ -188,9 +191,9 @@ const INTERCAMBIOS: Intercambio[] = [
     [
       ['editarProducto', 'admin/editar_producto.php', () => editarProducto(12, CAMPOS, IMAGEN), 'utf-8'],
       [
-        'eliminarProductoConResultado',
+        'eliminarProducto(exitoPrimero)',
         'admin/eliminar_producto.php',
-        () => eliminarProductoConResultado(12),
+        () => eliminarProducto(12, 'exitoPrimero'),
         undefined,
       ],
     ] as const

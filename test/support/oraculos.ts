@@ -1,5 +1,5 @@
 import { JsonReal, JsonValue, textForm } from '../../src/values/values';
-import type { LectorCategorias } from '../../src/services/categorias';
+import type { LecturaCategorias } from '../../src/services/categorias';
 import { enteroDe, enteroJson, esEnteroLiteral, formaTexto, miembro, Nodo, realDe } from './json_referencia';
 import type { Recibido } from './respuestas_arbitrarias';
 
@@ -92,13 +92,28 @@ export function cambio(rec: Recibido): Esperado {
   };
 }
 
-function filasComoVinieron(clave: string, filas: Nodo[]): Esperado['comprobar'] {
-  return (r) => {
-    const recibidas = r[clave] as JsonValue[];
-    expect(recibidas).toHaveLength(filas.length);
-    filas.forEach((f, i) => expect(igual(recibidas[i], f)).toBe(true));
-  };
+/**
+ * A received value in its text form, as a row shows it. The reference models the text form of
+ * the simple values; that of a list or an object (which may nest deeper than the call stack) is
+ * checked by the text-form tables, so here it only has to be a text.
+ */
+function texto(n: Nodo | undefined): unknown {
+  return formaTexto(n) ?? expect.any(String);
 }
+
+/** The rows of the result under `clave` are, one for one, the rows the answer calls for. */
+function filasEsperadas(clave: string, esperadas: unknown[]): Esperado['comprobar'] {
+  return (r) => expect(r[clave]).toEqual(esperadas);
+}
+
+/** An id as a row carries it: the integer, or undefined when there is none. */
+const idDeFila = (v: bigint | null) => (v === null ? undefined : v);
+/** Compared as integers, whichever of number and bigint holds them. */
+const comoEnteros = (filas: unknown[]) =>
+  (filas as { id?: number | bigint }[]).map((f) => ({
+    ...f,
+    id: f.id === undefined ? undefined : BigInt(f.id),
+  }));
 
 export function catalogo(rec: Recibido): Esperado {
   if (rec.status !== 200) return { tipo: 'ok', comprobar: (r) => expect(r.productos).toEqual([]) };
@@ -154,22 +169,42 @@ export function catalogo(rec: Recibido): Esperado {
   };
 }
 
-export function categorias(lector: LectorCategorias) {
+export function categorias(lectura: LecturaCategorias) {
   return (rec: Recibido): Esperado => {
     if (rec.status !== 200) return { tipo: 'estado', comprobar: (r) => expect(r.status).toBe(rec.status) };
     const o = objeto(rec);
     if (!o) return FALLO;
     const s = miembro(o, 'success');
-    if (lector === 'alta' && !(s?.t === 'bool' && s.v)) return { tipo: 'sinExito' };
-    if (lector === 'edicion') {
+    if (lectura === 'registros' && !(s?.t === 'bool' && s.v)) return { tipo: 'sinExito' };
+    if (lectura === 'elegibles') {
       const e = exito(o);
       if (e === null) return FALLO;
       if (!e) return { tipo: 'sinExito' };
     }
     const c = miembro(o, 'categorias');
-    const filas = lector === 'gestion' && (c === undefined || c.t === 'null') ? [] : lista(c);
+    const filas = lectura === 'filas' && (c === undefined || c.t === 'null') ? [] : lista(c);
     if (!filas || !todosObjetos(filas)) return FALLO;
-    return { tipo: 'ok', comprobar: filasComoVinieron('filas', filas) };
+    const id = (f: Nodo) => enteroDe(miembro(f, 'id'));
+    const nombre = (f: Nodo) => {
+      const n = miembro(f, 'nombre');
+      return n?.t === 'str' ? n.v : null;
+    };
+    let esperadas: { id: bigint | undefined; nombre: unknown }[];
+    if (lectura === 'filas') {
+      esperadas = filas.map((f) => ({
+        id: idDeFila(enteroJson(miembro(f, 'id'))),
+        nombre: texto(miembro(f, 'nombre')),
+      }));
+    } else {
+      const legibles = filas.filter((f) => id(f) !== null && nombre(f) !== null);
+      // a record is all of its row or nothing, and the list all of its records or nothing
+      if (lectura === 'registros' && legibles.length !== filas.length) return FALLO;
+      esperadas = legibles.map((f) => ({ id: id(f)!, nombre: nombre(f)! }));
+    }
+    return {
+      tipo: 'ok',
+      comprobar: (r) => expect(comoEnteros((r.filas as object[]).map((f) => ({ ...f })))).toEqual(esperadas),
+    };
   };
 }
 
@@ -196,7 +231,18 @@ export function registrar(rec: Recibido): Esperado {
 export function filasProductos(rec: Recibido): Esperado {
   if (rec.status !== 200) return { tipo: 'estado', comprobar: (r) => expect(r.status).toBe(rec.status) };
   const filas = lista(miembro(objeto(rec) ?? undefined, 'productos'));
-  return filas ? { tipo: 'ok', comprobar: filasComoVinieron('filas', filas) } : FALLO;
+  if (!filas) return FALLO;
+  // a row that is not an object shows the text form of nothing, and cannot be acted on
+  const esperadas = filas.map((f) => {
+    const o = f.t === 'obj' ? f : undefined;
+    return {
+      id: idDeFila(enteroDe(miembro(o, 'id'))),
+      nombre: texto(miembro(o, 'nombre')),
+      precio: texto(miembro(o, 'precio')),
+      stock: texto(miembro(o, 'stock')),
+    };
+  });
+  return { tipo: 'ok', comprobar: (r) => expect(comoEnteros(r.filas as unknown[])).toEqual(esperadas) };
 }
 
 export function detalle(rec: Recibido): Esperado {
@@ -251,7 +297,7 @@ export function historial(rec: Recibido): Esperado {
   return {
     tipo: 'ok',
     comprobar: (r) => {
-      const pedidos = r.pedidos as { orden_id: string; productos: unknown[]; fecha: JsonValue }[];
+      const pedidos = r.pedidos as { orden_id: string; productos: unknown[]; fecha: string }[];
       // orders in order of first appearance, each line of every row kept
       const claves: string[] = [];
       for (const f of filas) {
@@ -264,7 +310,7 @@ export function historial(rec: Recibido): Esperado {
       expect(pedidos.reduce((n, p) => n + p.productos.length, 0)).toBe(filas.length);
       for (const p of pedidos) {
         const primera = filas.find((f) => formaTexto(miembro(f, 'orden_id')) === p.orden_id);
-        if (primera) expect(igual(p.fecha, miembro(primera, 'fecha') ?? { t: 'null' })).toBe(true);
+        if (primera) expect(p.fecha).toEqual(texto(miembro(primera, 'fecha')));
       }
     },
   };
@@ -294,7 +340,19 @@ export function estadisticas(rec: Recibido): Esperado {
 export function pedidos(rec: Recibido): Esperado {
   if (rec.status !== 200) return { tipo: 'estado', comprobar: (r) => expect(r.status).toBe(rec.status) };
   const filas = lista(miembro(objeto(rec) ?? undefined, 'pedidos'));
-  return filas ? { tipo: 'ok', comprobar: filasComoVinieron('pedidos', filas) } : FALLO;
+  if (!filas) return FALLO;
+  const esperadas = filas.map((f) =>
+    f.t === 'obj'
+      ? {
+          tipo: 'pedido',
+          id: texto(miembro(f, 'id')),
+          cliente: texto(miembro(f, 'cliente')),
+          total: texto(miembro(f, 'total')),
+          estado: texto(miembro(f, 'estado')),
+        }
+      : { tipo: 'otro', texto: texto(f) },
+  );
+  return { tipo: 'ok', comprobar: filasEsperadas('pedidos', esperadas) };
 }
 
 export function insercion(rec: Recibido): Esperado {

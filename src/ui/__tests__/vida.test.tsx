@@ -1,6 +1,6 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useConfirmacion, useMasTarde, useUnaALaVez } from '../vida';
+import { useAccion, useCarga, useConfirmacion, useMasTarde, useUnaALaVez } from '../vida';
 
 describe('useConfirmacion', () => {
   it('answers the question once, with what the dialog said', async () => {
@@ -92,5 +92,87 @@ describe('useMasTarde', () => {
     expect(primera).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(5000);
     expect(segunda).not.toHaveBeenCalled();
+  });
+});
+
+type Resultado = { tipo: 'ok'; n: number } | { tipo: 'fallo'; error: unknown };
+
+/** Answers that the test hands out one by one, in any order. */
+function respuestas() {
+  const pendientes: ((r: Resultado) => void)[] = [];
+  return {
+    pedir: () => new Promise<Resultado>((r) => pendientes.push(r)),
+    pedidas: () => pendientes.length,
+    responder: (i: number, r: Resultado) => pendientes[i](r),
+  };
+}
+
+describe('useCarga', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  it('asks once on open, and applies only the newest answer when an older one comes late', async () => {
+    const server = respuestas();
+    const aplicadas: Resultado[] = [];
+    const { result } = renderHook(() => useCarga(server.pedir, (r) => aplicadas.push(r)));
+    await waitFor(() => expect(server.pedidas()).toBe(1));
+    let recarga!: Promise<void>;
+    act(() => {
+      recarga = result.current();
+    });
+    expect(server.pedidas()).toBe(2);
+    await act(async () => {
+      server.responder(1, { tipo: 'ok', n: 2 });
+      await recarga;
+    });
+    await act(async () => server.responder(0, { tipo: 'ok', n: 1 }));
+    expect(aplicadas).toEqual([{ tipo: 'ok', n: 2 }]);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['applies a failure while open and reports it', false, true, 1],
+    ['reports a failure that comes after the screen is gone, and applies nothing', true, true, 0],
+    ['leaves the report to a screen that says the failure itself', false, false, 1],
+  ])('%s', async (_c, cerrar, informarFallo, veces) => {
+    const server = respuestas();
+    const aplicar = jest.fn();
+    const { unmount } = renderHook(() => useCarga(server.pedir, aplicar, { informarFallo }));
+    await waitFor(() => expect(server.pedidas()).toBe(1));
+    if (cerrar) unmount();
+    await act(async () => server.responder(0, { tipo: 'fallo', error: new Error('sin conexión') }));
+    await waitFor(() => expect(log).toHaveBeenCalledTimes(informarFallo ? 1 : 0));
+    if (informarFallo) expect(log).toHaveBeenCalledWith('Error inesperado: sin conexión');
+    expect(aplicar).toHaveBeenCalledTimes(veces);
+  });
+});
+
+describe('useAccion', () => {
+  it('runs once at a time until its result is applied, and applies nothing once the screen is gone', async () => {
+    const server = respuestas();
+    const aplicadas: number[] = [];
+    const { result, unmount } = renderHook(() => useAccion());
+    let primera!: Promise<void>;
+    act(() => {
+      primera = result.current.correr(server.pedir, (r) => void (r.tipo === 'ok' && aplicadas.push(r.n)));
+      void result.current.correr(server.pedir, () => void aplicadas.push(-1));
+    });
+    expect(server.pedidas()).toBe(1);
+    expect(result.current.libre()).toBe(false);
+    await act(async () => {
+      server.responder(0, { tipo: 'ok', n: 1 });
+      await primera;
+    });
+    expect(result.current.libre()).toBe(true);
+    let segunda!: Promise<void>;
+    act(() => {
+      segunda = result.current.correr(server.pedir, () => void aplicadas.push(2));
+    });
+    unmount();
+    server.responder(1, { tipo: 'ok', n: 2 });
+    await segunda;
+    expect(aplicadas).toEqual([1]);
   });
 });
