@@ -76,12 +76,13 @@ describe('finding the icons the sources use', () => {
 describe('making the subset', () => {
   test('without pyftsubset, says in one sentence what to install, and writes nothing', () => {
     const antes = fs.statSync(FUENTE_REDUCIDA).mtimeMs;
+    // a PATH with nothing on it: node is started by its own path
+    const vacio = fs.mkdtempSync(path.join(os.tmpdir(), 'sin-fonttools-'));
     const corrida = spawnSync(
       process.execPath,
       [path.join(__dirname, '../scripts/generar_fuente_iconos.js')],
       {
-        // only node itself on the PATH
-        env: { ...process.env, PATH: path.dirname(process.execPath) },
+        env: { ...process.env, PATH: vacio },
         encoding: 'utf8',
       },
     );
@@ -92,5 +93,6 @@ describe('making the subset', () => {
     }).toEqual({ status: 1, stdout: '', lineas: 1 });
     expect(corrida.stderr).toContain('`apt-get install -y fonttools`');
     expect(fs.statSync(FUENTE_REDUCIDA).mtimeMs).toBe(antes);
+    fs.rmSync(vacio, { recursive: true, force: true });
   });
 });
