@@ -327,7 +327,18 @@ const CASOS: CasoPantalla[] = [
  * functions (the native modules' stand-ins) keep every call they saw, and the renderer keeps every
  * tree until its cleanup: thousands of runs in one test would hold them all.
  */
-async function unaCorrida(caso: CasoPantalla, r: Respuesta): Promise<void> {
+function unaCorrida(caso: CasoPantalla, r: Respuesta): Promise<void> {
+  const corrida = correr(caso, r);
+  enCurso = corrida.catch(() => undefined);
+  return corrida;
+}
+
+// A run that the long search gives up on at its time limit goes on to its end, and its cleanup
+// would unmount the next test's screen: the next test waits for it.
+let enCurso: Promise<void> = Promise.resolve();
+afterEach(() => enCurso);
+
+async function correr(caso: CasoPantalla, r: Respuesta): Promise<void> {
   const servidor = backend.server();
   servidor.reset();
   servir(servidor, caso.ruta, r);
