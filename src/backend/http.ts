@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { baseUrl } from './base_url';
-import { decodeBody } from './charset';
+import { decodeBody, decodeBytes } from './charset';
 import { RequestError, technicalDetail } from '../values/failures';
 import type { JsonObject, JsonValue } from '../values/values';
 import { asObject, readJson, writeJson } from './json';
@@ -16,10 +16,12 @@ export const STORE_UNAVAILABLE =
  * A proxy's own answer (502, 503 or 504 with a body that is not the store's JSON object) is no
  * answer of the store: the failure it stands for. Whether the store saw the request is unknown.
  */
-export function gatewayFailure(answer: Answer): RequestError | null {
+export function gatewayFailure(answer: Answer, siempreUtf8 = false): RequestError | null {
   if (!GATEWAY_STATUSES.has(answer.status)) return null;
   try {
-    answer.object();
+    // read as the exchange reads it: some answers are UTF-8 whatever their Content-Type says
+    if (siempreUtf8) asObject(readJson(decodeBytes(answer.bytes, 'utf-8')));
+    else answer.object();
     return null;
   } catch {
     const inicio = answer.text().slice(0, 200);

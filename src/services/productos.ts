@@ -200,6 +200,7 @@ export function editarProducto(
       ),
     // This answer is UTF-8 whatever its Content-Type says.
     (answer) => leerResultado(asObject(readJson(decodeBytes(answer.bytes, 'utf-8')))),
+    { sesion: true, siempreUtf8: true },
   );
 }
 

@@ -30,6 +30,8 @@ export interface Reglas {
    * shell is emptying the stack, and the screen that asked is going with it.
    */
   sesion: boolean;
+  /** The answer is UTF-8 whatever its Content-Type says (so is it read, and so judged). */
+  siempreUtf8?: boolean;
 }
 
 const CON_SESION: Reglas = { sesion: true };
@@ -54,7 +56,7 @@ export async function intercambio<R>(
     sesionTerminada(sesion);
     return new Promise<never>(() => {});
   }
-  const pasarela = gatewayFailure(answer);
+  const pasarela = gatewayFailure(answer, reglas.siempreUtf8);
   if (pasarela !== null) return fallo(pasarela);
   try {
     return leer(answer);

@@ -25,6 +25,7 @@ import {
   FORMAS,
   Recibido,
   recibido,
+  Respuesta,
   respuestas,
   servir,
 } from '../support/respuestas_arbitrarias';
@@ -208,6 +209,29 @@ const INTERCAMBIOS: Intercambio[] = [
   })),
 ];
 
+/**
+ * Answers a longer search once found the app and its reference reading at odds over, tried by
+ * every exchange on every run.
+ */
+const HALLADAS: Respuesta[] = [
+  // A proxy's status around the store's own refusal, in UTF-8 behind a byte-order mark, under a
+  // Content-Type whose default charset is another: the exchanges that read UTF-8 whatever the
+  // header says read a refusal here, not a proxy's page.
+  {
+    status: 503,
+    tipo: { cabecera: 'text/plain; format=flowed', charset: 'iso-8859-1' },
+    aAcceso: false,
+    cortada: false,
+    cuerpo: {
+      tipo: 'json',
+      nodo: { t: 'obj', m: [['success', { t: 'bool', v: false }]] },
+      cod: 'utf-8',
+      invalidos: null,
+      relleno: '\uFEFF',
+    },
+  },
+];
+
 describe.each(INTERCAMBIOS)('$nombre, whatever the answer', (x) => {
   it('resolves to the kind the answer calls for, with the values as written', async () => {
     await fc.assert(
@@ -221,7 +245,7 @@ describe.each(INTERCAMBIOS)('$nombre, whatever the answer', (x) => {
         expect(resultado.tipo).toBe(esperado.tipo);
         esperado.comprobar?.(resultado);
       }),
-      { numRuns: corridas(100) },
+      { numRuns: corridas(100), examples: HALLADAS.map((r) => [r]) },
     );
   });
 });
