@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 type LoggerSetting = NonNullable<FastifyServerOptions['logger']>;
 type Destination = { write(line: string): void };
@@ -35,12 +36,16 @@ export function logLevel(raw: string | undefined): (typeof LEVELS)[number] | und
   return level;
 }
 
-/** Fastify's logger (pino): one JSON object a line on stdout, or on the given destination. */
+/**
+ * Fastify's logger (pino): one JSON object a line on stdout, or on the given destination. Stdout
+ * is written synchronously: pino's default buffers, and a line held back by a full pipe (a busy
+ * journal) could then come out after a later one, or be lost at exit, such as the shutdown's.
+ */
 export function loggerOptions(level: string, stream?: Destination): LoggerSetting {
   return {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[oculto]' },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? pino.destination({ dest: 1, sync: true }),
   };
 }
 
