@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { repoRoot, stopProcess } from './harness.ts';
+import { findCaddy, freePort } from './caddy.ts';
+import { repoRoot, stopProcess, untilHolds } from './harness.ts';
 
 /*
  * The shipped Caddyfile's own metrics: the failures Caddy answers itself, when no server process
@@ -16,36 +15,8 @@ import { repoRoot, stopProcess } from './harness.ts';
  * cannot show these: the request never reached one.
  */
 
-function findCaddy(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'caddy');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 const CADDY = findCaddy();
 if (!CADDY) console.log('# caddy_metricas: skipped, caddy is not installed (apt-get install -y caddy)');
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + crypto.randomInt(12_000);
-    const server = net.createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      return port;
-    }
-  }
-}
 
 function get(url: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
@@ -114,17 +85,17 @@ describe("the Caddyfile's own metrics", { skip: !CADDY }, () => {
     caddy.stderr?.on('data', (d) => (output += d));
     site = `http://127.0.0.1:${sitePort}`;
     metricsUrl = `http://127.0.0.1:${adminPort}/metrics`;
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (caddy.exitCode !== null) throw new Error(`caddy exited:\n${output}`);
-      const up = await get(metricsUrl).then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (up) break;
-      if (Date.now() > deadline) throw new Error(`caddy did not answer within 60 s:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await untilHolds(
+      async () => {
+        if (caddy.exitCode !== null) throw new Error(`caddy exited:\n${output}`);
+        return get(metricsUrl).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+      },
+      () => `caddy's metrics within 60 s:\n${output}`,
+      60_000,
+    );
   });
 
   after(async () => {

@@ -410,6 +410,22 @@ export async function until(
   }
 }
 
+/**
+ * Waits until `check` holds outside any page (a process listening, a file written), asking again
+ * at growing intervals; gives up with `what` after `timeoutMs`.
+ */
+export async function untilHolds(
+  check: () => Promise<boolean>,
+  what: () => string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (let pause = 20; !(await check()); pause = Math.min(pause * 2, 250)) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
 type Rgb = [number, number, number];
 
 /** A real PNG picture of the given size in two colour bands, so a preview shows something. */

@@ -17,6 +17,7 @@ import {
   startServerProcess,
   stopProcess,
   textOn,
+  untilHolds,
   visible,
   type Account,
   type ServerProcess,
@@ -40,18 +41,18 @@ function freePort(): Promise<number> {
 }
 
 async function untilAnswers(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the dev server ended:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      if ((await res.text()).includes('packager-status:running')) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`the dev server did not answer in 180 s:\n${output()}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  await untilHolds(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the dev server ended:\n${output()}`);
+      try {
+        return (await (await fetch(url)).text()).includes('packager-status:running');
+      } catch {
+        return false; // not listening yet
+      }
+    },
+    () => `the dev server within 180 s:\n${output()}`,
+    180_000,
+  );
 }
 
 describe('signing in on Expo’s dev server', () => {

@@ -222,15 +222,22 @@ describe('quick taps and Back in the web app', () => {
       }
     }));
 
-  it('Back with "Confirmar eliminación" open closes the dialog only', () =>
+  it('Escape, then Back, with "Confirmar eliminación" open close the dialog only', () =>
     guarded('atras-confirmacion', async () => {
       await enListaDeProductos();
       const [primero] = await productos();
       const bote = boton(`Eliminar: ${primero.nombre}`);
+      const antes = pedidosA('admin/eliminar_producto.php');
       await cuandoActue(bote, 'the bin');
       await bote.click();
       await text('Confirmar eliminación').waitFor({ timeout: 5_000 });
-      const antes = pedidosA('admin/eliminar_producto.php');
+      await page.keyboard.press('Escape');
+      await text('Confirmar eliminación').waitFor({ state: 'hidden', timeout: 5_000 });
+      await untilStill(page);
+      assert.equal(new URL(page.url()).pathname, '/productos_admin', 'Escape leaves the screen');
+      await cuandoActue(bote, 'the bin');
+      await bote.click();
+      await text('Confirmar eliminación').waitFor({ timeout: 5_000 });
       await page.goBack();
       await text('Confirmar eliminación').waitFor({ state: 'hidden', timeout: 5_000 });
       await untilStill(page);

@@ -73,8 +73,8 @@ describe('password hashing under load', () => {
           signedIn += 1;
         }),
     );
-    // Give every sign-in time to reach its hash before the picture is asked for.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The picture is asked for once the hashing is under way: the first sign-in has been answered.
+    await Promise.race(signIns);
     const res = await server.client().get(picture);
     const doneWhenPictureCame = signedIn;
     assert.equal(res.status, 200);

@@ -25,6 +25,8 @@ import React, {
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { FOCUSABLE } from './focusable';
+import { backTakenByLayer } from './interceptores_atras';
+export { beforeBack } from './interceptores_atras';
 
 /**
  * The application's stack of screens, over React Navigation. Screens are pushed as requests (a
@@ -328,24 +330,9 @@ function topScreen(): string | null {
   return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name ?? null) : null;
 }
 
-type BackInterceptor = () => boolean;
-const backInterceptors: BackInterceptor[] = [];
-
-/**
- * Asks `interceptor` before the browser's Back closes the top screen: when it answers true it has
- * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
- */
-export function beforeBack(interceptor: BackInterceptor): () => void {
-  backInterceptors.push(interceptor);
-  return () => {
-    const i = backInterceptors.indexOf(interceptor);
-    if (i >= 0) backInterceptors.splice(i, 1);
-  };
-}
-
 /** What the back control does on the web: what lies open over the screen goes first. */
 function goBack() {
-  if (backInterceptors.some((interceptor) => interceptor())) return;
+  if (backTakenByLayer()) return;
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
 }
 

@@ -12,6 +12,8 @@ import React, {
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { FOCUSABLE } from './focusable';
+import { backTakenByLayer } from './interceptores_atras';
+export { beforeBack } from './interceptores_atras';
 
 /**
  * The application's stack of screens on the web: a stack of its own, with the same operations as
@@ -122,28 +124,13 @@ function closeScreen(key: string, result?: unknown) {
   setStack(stack.slice(0, -1));
 }
 
-type BackInterceptor = () => boolean;
-const backInterceptors: BackInterceptor[] = [];
-
-/**
- * Asks `interceptor` before the browser's Back closes the top screen: when it answers true it has
- * spent the Back itself (on a dialog or side menu over the screen) and the screen stays.
- */
-export function beforeBack(interceptor: BackInterceptor): () => void {
-  backInterceptors.push(interceptor);
-  return () => {
-    const i = backInterceptors.indexOf(interceptor);
-    if (i >= 0) backInterceptors.splice(i, 1);
-  };
-}
-
 /**
  * What the browser's Back does: what the back control would (what lies open over the top screen
  * goes first, then the screen itself; nothing on a screen without a back control). The one place
  * where the web's Back reaches the stack.
  */
 export function browserBack(): void {
-  if (backInterceptors.some((interceptor) => interceptor())) return;
+  if (backTakenByLayer()) return;
   const top = stack[stack.length - 1];
   if (top) closeScreen(top.key);
 }
